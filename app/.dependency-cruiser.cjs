@@ -1,0 +1,65 @@
+/** Keeps the arrows pointing one way: screens → controllers → repositories → core. */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycles',
+      severity: 'error',
+      comment: 'An import cycle makes start-up order and tests fragile.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'core-never-imports-features',
+      severity: 'error',
+      comment: 'core/ is app-agnostic infrastructure; features build on it, never the reverse.',
+      from: { path: '^src/core/' },
+      to: { path: '^src/features/' },
+    },
+    {
+      name: 'no-foreign-data-layer',
+      severity: 'error',
+      comment:
+        'A feature talks to another feature through its domain, never through its data/ folder.',
+      from: { path: '^src/features/([^/]+)/' },
+      to: { path: '^src/features/([^/]+)/data/', pathNot: '^src/features/$1/data/' },
+    },
+    {
+      name: 'domain-stays-pure',
+      severity: 'error',
+      comment: 'Entities and repository interfaces know nothing of transport or views.',
+      from: { path: '^src/features/[^/]+/domain/' },
+      to: {
+        path: [
+          '^src/features/[^/]+/(data|presentation)/',
+          '^src/core/(network|realtime|router|theme)/',
+        ],
+      },
+    },
+    {
+      name: 'not-to-unresolvable',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['node_modules', '\\.test\\.tsx?$'] },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      extensions: [
+        '.ts',
+        '.tsx',
+        '.web.ts',
+        '.web.tsx',
+        '.native.ts',
+        '.native.tsx',
+        '.js',
+        '.json',
+      ],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      mainFields: ['types', 'main', 'module'],
+    },
+  },
+};

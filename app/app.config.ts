@@ -1,0 +1,21 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The exchange origin is fixed when the app is built: APP_ORIGIN=https://… npm run build:web
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'TARNOVA',
+  slug: 'tarnova',
+  version: '0.1.0',
+  orientation: 'portrait',
+  icon: './assets/images/tarnova-icon.png',
+  userInterfaceStyle: 'dark',
+  scheme: 'tarnova',
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/images/tarnova-icon.png',
+  },
+  extra: {
+    appOrigin: process.env.APP_ORIGIN ?? null,
+  },
+});

@@ -1,0 +1,4 @@
+// Native modules that have no JS fallback under jest.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -1,0 +1,94 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import type { ReactNode } from 'react';
+
+import type { AnyProvider, Listenable, Listener, ProviderContainer } from './container';
+import { ProviderBase } from './container';
+
+const ContainerContext = createContext<ProviderContainer | null>(null);
+
+export function ProviderScope({
+  container,
+  children,
+}: {
+  container: ProviderContainer;
+  children: ReactNode;
+}) {
+  return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
+}
+
+export function useContainer(): ProviderContainer {
+  const container = useContext(ContainerContext);
+  if (!container) throw new Error('useContainer needs a <ProviderScope> above it');
+  return container;
+}
+
+/** Holds an auto-disposed provider from commit on, so reading it in render does not lose it. */
+function useRetain(container: ProviderContainer, target: Listenable<unknown>): void {
+  useLayoutEffect(() => {
+    if (target instanceof ProviderBase) return container.retain(target as AnyProvider);
+    return undefined;
+  }, [container, target]);
+}
+
+/**
+ * The provider's value, re-rendering when it changes. With a selector, re-renders only when
+ * the selected value changes (compared with `Object.is`, or `equals` when given).
+ */
+export function useWatch<T>(target: Listenable<T>): T;
+export function useWatch<T, S>(
+  target: Listenable<T>,
+  selector: (value: T) => S,
+  equals?: (a: S, b: S) => boolean,
+): S;
+export function useWatch<T, S>(
+  target: Listenable<T>,
+  selector?: (value: T) => S,
+  equals: (a: S, b: S) => boolean = Object.is,
+): T | S {
+  const container = useContainer();
+  useRetain(container, target);
+  const selectorRef = useRef(selector);
+  const equalsRef = useRef(equals);
+  selectorRef.current = selector;
+  equalsRef.current = equals;
+  // The last raw value and what was selected from it, so an unchanged value never
+  // produces a new snapshot (useSyncExternalStore would loop on fresh objects).
+  const cache = useRef<{ raw: T; selected: T | S } | null>(null);
+
+  const subscribe = useCallback(
+    (onStoreChange: () => void) => container.listen(target, () => onStoreChange()),
+    [container, target],
+  );
+  const getSnapshot = () => {
+    const raw = container.read(target);
+    const last = cache.current;
+    if (last && Object.is(last.raw, raw)) return last.selected;
+    const pick = selectorRef.current;
+    const selected = pick ? pick(raw) : raw;
+    if (last && pick && equalsRef.current(last.selected as S, selected as S)) {
+      cache.current = { raw, selected: last.selected };
+      return last.selected;
+    }
+    cache.current = { raw, selected };
+    return selected;
+  };
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
+/** Calls `listener(previous, next)` on every change while the component is mounted. */
+export function useListen<T>(target: Listenable<T>, listener: Listener<T>): void {
+  const container = useContainer();
+  const listenerRef = useRef(listener);
+  listenerRef.current = listener;
+  useLayoutEffect(
+    () => container.listen(target, (previous, next) => listenerRef.current(previous, next)),
+    [container, target],
+  );
+}
