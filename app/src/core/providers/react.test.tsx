@@ -7,7 +7,7 @@ import { ProviderScope, useListen, useWatch } from './index';
 type Quote = { symbol: string; price: number };
 
 class Quotes extends Notifier<Record<string, Quote>> {
-  build() {
+  build(): Record<string, Quote> {
     return { BTC: { symbol: 'BTC', price: 1 }, SOL: { symbol: 'SOL', price: 2 } };
   }
   tick(symbol: string, price: number) {
