@@ -1,14 +1,118 @@
-import type { Stream } from '@/core/async/broadcast';
+import { Broadcast, type Stream } from '@/core/async/broadcast';
+import { InvalidArgumentError } from '@/core/errors/invalid-argument-error';
+import type { SecureStorage } from '@/core/storage/secure-storage';
 
-/** The single owner of the access token. */
+/** Secure-storage key of the access token; the value is the bare token text. */
+export const ACCESS_TOKEN_STORAGE_KEY = 'tarnova.session.access_token';
+
+/**
+ * The single owner of the access token: kept in memory for synchronous reads by every
+ * request, persisted in secure storage, and announced on `changes` at every change.
+ */
 export interface TokenVault {
   /** The in-memory token; never touches storage. */
   readonly currentToken: string | null;
   /** Each new token, or null after a clear; delivered synchronously inside the change. */
   readonly changes: Stream<string | null>;
+  /**
+   * Reads the stored token once and announces it (null included). Later calls answer the
+   * in-memory token without reading or announcing. A storage read failure counts as no token.
+   */
   restore(): Promise<string | null>;
+  /**
+   * Stores the trimmed token, then announces it. A blank token throws `InvalidArgumentError`
+   * before storage is touched; a write failure propagates and leaves memory unchanged.
+   */
   save(token: string): Promise<void>;
+  /** Deletes the token, then announces null. A delete failure propagates; memory is kept. */
   clear(): Promise<void>;
+  /** Clears only when `token` is the current token; answers whether it cleared. */
   clearIfCurrent(token: string | null | undefined): Promise<boolean>;
+  /** Closes `changes`. */
   dispose(): void;
+}
+
+export class SecureTokenVault implements TokenVault {
+  private readonly _storage: SecureStorage;
+  private readonly _changes = new Broadcast<string | null>();
+  private readonly _stream: Stream<string | null> = this._changes.stream;
+  private _token: string | null = null;
+  private _restored = false;
+  private _restoring: Promise<string | null> | null = null;
+  private _clearing: { token: string; done: Promise<void> } | null = null;
+
+  constructor(storage: SecureStorage) {
+    this._storage = storage;
+  }
+
+  get currentToken(): string | null {
+    return this._token;
+  }
+
+  get changes(): Stream<string | null> {
+    return this._stream;
+  }
+
+  restore(): Promise<string | null> {
+    if (this._restored) return Promise.resolve(this._token);
+    // Callers racing at launch share one read and one announcement.
+    this._restoring ??= this._readStored().finally(() => {
+      this._restoring = null;
+    });
+    return this._restoring;
+  }
+
+  async save(token: string): Promise<void> {
+    const trimmed = token.trim();
+    if (trimmed === '') throw new InvalidArgumentError('token', 'must not be blank');
+    await this._storage.write(ACCESS_TOKEN_STORAGE_KEY, trimmed);
+    this._set(trimmed);
+  }
+
+  async clear(): Promise<void> {
+    await this._storage.delete(ACCESS_TOKEN_STORAGE_KEY);
+    this._set(null);
+  }
+
+  async clearIfCurrent(token: string | null | undefined): Promise<boolean> {
+    if (token === null || token === undefined || token !== this._token) return false;
+    // Concurrent 401s for one token: the first clears, the others wait for it and do nothing.
+    if (this._clearing !== null && this._clearing.token === token) {
+      await this._clearing.done;
+      return false;
+    }
+    const done = this.clear();
+    const entry = { token, done };
+    this._clearing = entry;
+    try {
+      await done;
+    } finally {
+      if (this._clearing === entry) this._clearing = null;
+    }
+    return true;
+  }
+
+  dispose(): void {
+    this._changes.close();
+  }
+
+  private async _readStored(): Promise<string | null> {
+    let stored: string | null;
+    try {
+      stored = await this._storage.read(ACCESS_TOKEN_STORAGE_KEY);
+    } catch {
+      stored = null;
+    }
+    // A save or clear that finished during the read is newer than what was read.
+    if (this._restored) return this._token;
+    const token = stored === null || stored.trim() === '' ? null : stored;
+    this._set(token);
+    return token;
+  }
+
+  private _set(token: string | null): void {
+    this._token = token;
+    this._restored = true;
+    this._changes.add(token);
+  }
 }

@@ -1,0 +1,159 @@
+import { InvalidArgumentError } from '@/core/errors/invalid-argument-error';
+import { MemorySecureStorage } from '@/core/storage/memory-secure-storage';
+import { ACCESS_TOKEN_STORAGE_KEY, SecureTokenVault } from '@/core/storage/token-vault';
+
+function setUp(stored?: string) {
+  const storage = new MemorySecureStorage(
+    stored === undefined ? {} : { [ACCESS_TOKEN_STORAGE_KEY]: stored },
+  );
+  const vault = new SecureTokenVault(storage);
+  const events: (string | null)[] = [];
+  vault.changes.listen((token) => events.push(token));
+  return { storage, vault, events };
+}
+
+const storageFailure = new Error('keychain locked');
+
+describe('SecureTokenVault.restore', () => {
+  it.each([
+    ['a stored token', 'tok-1', 'tok-1'],
+    ['nothing stored', undefined, null],
+    ['a blank stored value', '  ', null],
+  ])('with %s announces exactly once', async (_name, stored, expected) => {
+    const { vault, events } = setUp(stored);
+    await expect(vault.restore()).resolves.toBe(expected);
+    expect(vault.currentToken).toBe(expected);
+    expect(events).toEqual([expected]);
+  });
+
+  it('a second restore answers from memory without reading or announcing', async () => {
+    const { storage, vault, events } = setUp('tok-1');
+    await vault.restore();
+    const read = jest.spyOn(storage, 'read');
+    await expect(vault.restore()).resolves.toBe('tok-1');
+    expect(read).not.toHaveBeenCalled();
+    expect(events).toEqual(['tok-1']);
+  });
+
+  it('concurrent restores share one read', async () => {
+    const { storage, vault, events } = setUp('tok-1');
+    const read = jest.spyOn(storage, 'read');
+    await expect(Promise.all([vault.restore(), vault.restore()])).resolves.toEqual([
+      'tok-1',
+      'tok-1',
+    ]);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(events).toEqual(['tok-1']);
+  });
+
+  it('a read failure counts as no token', async () => {
+    const { storage, vault, events } = setUp('tok-1');
+    jest.spyOn(storage, 'read').mockRejectedValue(storageFailure);
+    await expect(vault.restore()).resolves.toBeNull();
+    expect(events).toEqual([null]);
+  });
+
+  it('a login that finishes during the read is not overwritten by the stale value', async () => {
+    const { storage, vault, events } = setUp('old');
+    let release!: (value: string) => void;
+    jest.spyOn(storage, 'read').mockReturnValue(new Promise((resolve) => (release = resolve)));
+    const restoring = vault.restore();
+    await vault.save('new');
+    release('old');
+    await expect(restoring).resolves.toBe('new');
+    expect(vault.currentToken).toBe('new');
+    expect(events).toEqual(['new']);
+  });
+});
+
+describe('SecureTokenVault.save', () => {
+  it('stores and announces the trimmed token, before the caller resumes', async () => {
+    const { storage, vault, events } = setUp();
+    const saving = vault.save('  tok-2 \n');
+    await saving;
+    expect(storage.entries.get(ACCESS_TOKEN_STORAGE_KEY)).toBe('tok-2');
+    expect(vault.currentToken).toBe('tok-2');
+    expect(events).toEqual(['tok-2']);
+  });
+
+  it('announces synchronously inside the change', async () => {
+    const { vault } = setUp();
+    const seen: (string | null)[] = [];
+    vault.changes.listen(() => seen.push(vault.currentToken));
+    await vault.save('tok');
+    expect(seen).toEqual(['tok']);
+  });
+
+  it.each(['', '   ', '\t\n'])(
+    'refuses the blank token %j before touching storage',
+    async (token) => {
+      const { storage, vault, events } = setUp('kept');
+      const write = jest.spyOn(storage, 'write');
+      await expect(vault.save(token)).rejects.toBeInstanceOf(InvalidArgumentError);
+      await expect(vault.save(token)).rejects.toMatchObject({ argumentName: 'token' });
+      expect(write).not.toHaveBeenCalled();
+      expect(events).toEqual([]);
+    },
+  );
+
+  it('a write failure propagates and keeps the earlier token', async () => {
+    const { storage, vault, events } = setUp();
+    await vault.save('first');
+    jest.spyOn(storage, 'write').mockRejectedValue(storageFailure);
+    await expect(vault.save('second')).rejects.toBe(storageFailure);
+    expect(vault.currentToken).toBe('first');
+    expect(events).toEqual(['first']);
+  });
+});
+
+describe('SecureTokenVault.clear and clearIfCurrent', () => {
+  it('clear deletes and announces null', async () => {
+    const { storage, vault, events } = setUp('tok');
+    await vault.restore();
+    await vault.clear();
+    expect(storage.entries.has(ACCESS_TOKEN_STORAGE_KEY)).toBe(false);
+    expect(vault.currentToken).toBeNull();
+    expect(events).toEqual(['tok', null]);
+  });
+
+  it('a delete failure propagates and keeps the token', async () => {
+    const { storage, vault } = setUp('tok');
+    await vault.restore();
+    jest.spyOn(storage, 'delete').mockRejectedValue(storageFailure);
+    await expect(vault.clear()).rejects.toBe(storageFailure);
+    await expect(vault.clearIfCurrent('tok')).rejects.toBe(storageFailure);
+    expect(vault.currentToken).toBe('tok');
+  });
+
+  it.each([
+    ['absent', null, false],
+    ['undefined', undefined, false],
+    ['a stale token', 'old', false],
+    ['the current token', 'tok', true],
+  ])('with %s answers %p', async (_name, token, cleared) => {
+    const { storage, vault } = setUp();
+    await vault.save('tok');
+    await expect(vault.clearIfCurrent(token)).resolves.toBe(cleared);
+    expect(vault.currentToken).toBe(cleared ? null : 'tok');
+    expect(storage.entries.has(ACCESS_TOKEN_STORAGE_KEY)).toBe(!cleared);
+  });
+
+  it('concurrent clears of one token delete and announce once', async () => {
+    const { storage, vault, events } = setUp();
+    await vault.save('tok');
+    const remove = jest.spyOn(storage, 'delete');
+    const answers = await Promise.all([vault.clearIfCurrent('tok'), vault.clearIfCurrent('tok')]);
+    expect(answers).toEqual([true, false]);
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(events).toEqual(['tok', null]);
+  });
+});
+
+describe('SecureTokenVault.dispose', () => {
+  it('stops announcing', async () => {
+    const { vault, events } = setUp();
+    vault.dispose();
+    await vault.save('tok');
+    expect(events).toEqual([]);
+  });
+});
