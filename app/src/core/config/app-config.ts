@@ -5,25 +5,29 @@ export const DEFAULT_APP_ORIGIN = 'https://www.tarnova.com';
 
 const ORIGIN_ERROR = 'APP_ORIGIN must be HTTPS (HTTP is local-only)';
 
+// Split by hand: React Native's URL class is not a WHATWG parser (it never rejects anything
+// and reads hosts and ports with loose patterns), so validation must not depend on it.
+const URI_PATTERN = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(?:[/?#].*)?$/is;
+const HOST_PORT_PATTERN = /^(\[[0-9a-f:.]+\]|[a-z0-9_.-]+)(?::(\d{0,5}))?$/i;
+
 /** Validates the build-time origin and strips its path, query and fragment. */
 export function _parseOrigin(text: string): URL {
-  let uri: URL;
+  const uri = URI_PATTERN.exec(text.trim());
+  const scheme = uri?.[1]?.toLowerCase();
+  // An authority with user info ("user@host") does not match the host pattern.
+  const hostPort = HOST_PORT_PATTERN.exec(uri?.[2] ?? '');
+  const host = hostPort?.[1]?.toLowerCase();
+  const port = hostPort?.[2] ?? '';
+  const allowedScheme =
+    scheme === 'https' || (scheme === 'http' && (host === 'localhost' || host === '127.0.0.1'));
+  if (host === undefined || !allowedScheme || (port !== '' && Number(port) > 65535)) {
+    throw new Error(ORIGIN_ERROR);
+  }
   try {
-    uri = new URL(text.trim());
+    return new URL(`${scheme}://${host}${port === '' ? '' : `:${port}`}`);
   } catch {
     throw new Error(ORIGIN_ERROR);
   }
-  // WHATWG URL gives non-special schemes ("mailto:x") an empty host: that is "no authority".
-  const hasAuthority = uri.host !== '' && /^[a-z][a-z0-9+.-]*:\/\//i.test(text.trim());
-  const noUserInfo = uri.username === '' && uri.password === '' && !/\/\/[^/]*@/.test(text);
-  const scheme = uri.protocol.replace(/:$/, '').toLowerCase();
-  const host = uri.hostname.toLowerCase();
-  const allowedScheme =
-    scheme === 'https' || (scheme === 'http' && (host === 'localhost' || host === '127.0.0.1'));
-  if (!hasAuthority || !noUserInfo || !allowedScheme) {
-    throw new Error(ORIGIN_ERROR);
-  }
-  return new URL(`${uri.protocol}//${uri.host}`);
 }
 
 function buildSetting(): string {

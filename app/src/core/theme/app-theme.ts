@@ -1,0 +1,119 @@
+import { DarkTheme as NavigationDarkTheme } from '@react-navigation/native';
+import type { Theme as NavigationTheme } from '@react-navigation/native';
+import type { TextStyle, ViewStyle } from 'react-native';
+import { MD3DarkTheme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+
+// The palette. Screens take colours from here and never repeat a literal.
+
+/** Gold: primary and secondary colour, selected tab, menu and account icons. */
+export const accent = '#F0B90B';
+/** Page and app bar background; text and icons on the accent. */
+export const background = '#0B0E11';
+/** Raised surfaces: cards, the navigation bar, boxed values. */
+export const surface = '#181A20';
+/** Dividers, card and box borders. */
+export const line = '#2B3139';
+/** Captions, subtitles, hints, unselected tabs. */
+export const muted = '#848E9C';
+/** Errors, falling prices, sell and short, losses. */
+export const negative = '#F6465D';
+/** Rising prices, buy and long, gains, healthy statuses. */
+export const positive = '#0ECB81';
+/** Dark gold behind the home screen's trade call-out. */
+export const calloutBackground = '#2B2410';
+/** The colour scheme's legacy background slot; pages use `background`. */
+export const legacyBackground = '#121212';
+export const white = '#FFFFFF';
+export const black = '#000000';
+/** The accent at 16 % opacity, behind the selected tab's icon. */
+export const accentIndicator = 'rgba(240, 185, 11, 0.16)';
+
+const dark: MD3Theme = {
+  ...MD3DarkTheme,
+  dark: true,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: accent,
+    onPrimary: background,
+    secondary: accent,
+    onSecondary: black,
+    error: negative,
+    onError: black,
+    surface,
+    onSurface: white,
+    background: legacyBackground,
+    onBackground: white,
+    // Paper draws dividers in this colour.
+    outlineVariant: line,
+  },
+};
+
+const navigation: NavigationTheme = {
+  ...NavigationDarkTheme,
+  dark: true,
+  colors: {
+    primary: accent,
+    background,
+    // Headers take this colour: the app bar sits on the page colour. The tab bar is styled
+    // by `navigationBar`.
+    card: background,
+    text: white,
+    border: line,
+    notification: negative,
+  },
+};
+
+/** App bar settings: page colour, white foreground, flat, title at the start. */
+const appBar = {
+  backgroundColor: background,
+  foregroundColor: white,
+  /** For Paper's `Appbar.Header`: `mode="small"` keeps the title at the start. */
+  mode: 'small',
+  elevated: false,
+  style: { backgroundColor: background, elevation: 0, shadowOpacity: 0 } satisfies ViewStyle,
+  /** For React Navigation headers. */
+  headerOptions: {
+    headerStyle: { backgroundColor: background },
+    headerTintColor: white,
+    headerShadowVisible: false,
+    headerTitleAlign: 'left',
+  },
+} as const;
+
+/** Bottom navigation bar settings (for Paper's `BottomNavigation.Bar` and its labels). */
+const navigationBar = {
+  style: { backgroundColor: surface } satisfies ViewStyle,
+  /** Paper's `activeIndicatorStyle`. */
+  indicatorStyle: { backgroundColor: accentIndicator } satisfies ViewStyle,
+  activeColor: accent,
+  inactiveColor: muted,
+  labelStyle: { fontSize: 12, fontWeight: '600' } satisfies TextStyle,
+} as const;
+
+/**
+ * Card style, for Paper's `Card` in `cardMode` ("contained" has no elevation and no border of
+ * its own). React Native draws the 1 px border inside the edge.
+ */
+const card = {
+  backgroundColor: surface,
+  borderColor: line,
+  borderWidth: 1,
+  borderRadius: 16,
+  margin: 0,
+} as const satisfies ViewStyle;
+
+/**
+ * The app's one theme. It is dark whatever the system's colour scheme says: nothing here reads
+ * the system setting, and the root view passes these values to the providers unconditionally.
+ */
+export const AppTheme = {
+  dark,
+  navigation,
+  pageBackground: background,
+  dividerColor: line,
+  appBar,
+  navigationBar,
+  card,
+  cardMode: 'contained',
+} as const;
