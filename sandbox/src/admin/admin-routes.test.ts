@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  drain,
+  record,
+  startTestSandbox,
+  TRADER,
+  type TestSandbox,
+} from '../test-support/harness.js';
+import { isLoopback } from './admin-routes.js';
+
+let t: TestSandbox;
+
+describe('isLoopback', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.10.0.3', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.5', false],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.5', false],
+    ['fe80::1', false],
+    ['1270.0.0.1', false],
+    [undefined, false],
+  ])('%s → %s', (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
+  });
+});
+
+describe('admin routes', () => {
+  afterEach(async () => t.close());
+
+  it('do not exist unless the setting turns them on', async () => {
+    t = await startTestSandbox();
+    const result = await t.api('/__admin/users/demo/revoke-sessions', { method: 'POST' });
+    expect(result.status).toBe(404);
+  });
+
+  it('refuse a caller from another machine', async () => {
+    t = await startTestSandbox({ admin: true });
+    const result = await t.sandbox.inject({
+      method: 'POST',
+      url: '/__admin/users/demo/revoke-sessions',
+      remoteAddress: '10.0.0.7',
+    });
+    expect(result.statusCode).toBe(403);
+    expect(result.json()).toMatchObject({ success: false, code: 'ADMIN_LOOPBACK_ONLY' });
+  });
+
+  it.each([['demo'], [TRADER.email], ['1']])(
+    'revoke every session of user %s: its tokens answer 401 and its sockets lose account events',
+    async (key) => {
+      t = await startTestSandbox({ admin: true });
+      const first = await t.login(TRADER.email, TRADER.password);
+      const second = await t.login('demo', TRADER.password);
+      const bystander = await t.loginSecure();
+      const socket = await t.connect(first);
+      const events = record(socket);
+
+      const result = await t.api(`/__admin/users/${encodeURIComponent(key)}/revoke-sessions`, {
+        method: 'POST',
+      });
+      expect(result.status).toBe(200);
+      expect(result.body.data).toMatchObject({ count: 2 });
+
+      expect((await t.api('/api/auth/me', { token: first })).status).toBe(401);
+      expect((await t.api('/api/auth/me', { token: second })).status).toBe(401);
+      expect((await t.api('/api/auth/me', { token: bystander })).status).toBe(200);
+      t.sandbox.services.realtime.emitToUser(result.body.data.userId, 'account:update', {});
+      await drain(socket);
+      expect(events).toEqual([]);
+    },
+  );
+
+  it('answer 404 for an unknown user', async () => {
+    t = await startTestSandbox({ admin: true });
+    const result = await t.api('/__admin/users/nobody/revoke-sessions', { method: 'POST' });
+    expect(result.status).toBe(404);
+    expect(result.body.code).toBe('USER_NOT_FOUND');
+  });
+
+  it('let the same second-factor code be entered again after a reset', async () => {
+    t = await startTestSandbox({ admin: true });
+    await t.loginSecure();
+    await expect(t.loginSecure()).rejects.toThrow('OTP_REUSED');
+    expect((await t.api('/__admin/users/secure/reset-totp', { method: 'POST' })).status).toBe(200);
+    await expect(t.loginSecure()).resolves.toMatch(/^[\w-]{43}$/);
+  });
+
+  it('reset the login rate limits', async () => {
+    t = await startTestSandbox({ admin: true, loginAccountLimit: 1 });
+    await t.api('/api/auth/login', { json: { email: 'demo', password: 'nope' } });
+    expect((await t.api('/api/auth/login', { json: TRADER })).status).toBe(429);
+    expect((await t.api('/__admin/rate-limits/reset', { method: 'POST' })).status).toBe(200);
+    expect((await t.api('/api/auth/login', { json: TRADER })).status).toBe(200);
+  });
+});

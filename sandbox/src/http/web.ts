@@ -1,0 +1,46 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, sendError } from './errors.js';
+
+const NOT_WEB = /^\/(api|__admin|socket\.io)(\/|$)/;
+
+const NO_BUILD_PAGE = `<!doctype html>
+<html lang="ko"><head><meta charset="utf-8"><title>TARNOVA 샌드박스</title></head>
+<body><h1>TARNOVA 샌드박스 거래소</h1>
+<p>웹 앱 빌드가 없습니다. <code>npm run build:web</code> 을 실행한 뒤 다시 시작해 주세요.</p>
+<p>API는 <code>/api</code>, 실시간 채널은 <code>/socket.io</code> 에서 동작합니다.</p></body></html>`;
+
+/**
+ * Serves the web build at "/" and answers the app's own routes ("/login", "/deposit", …) with
+ * index.html so that a reload lands in the app. Anything else unknown is a 404 in the envelope.
+ */
+export async function webRoutes(app: FastifyInstance, webRoot: string | null): Promise<void> {
+  const root = webRoot && existsSync(join(webRoot, 'index.html')) ? webRoot : null;
+  if (root) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: true,
+      maxAge: 0,
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !NOT_WEB.test(path);
+    const lastSegment = path.split('/').pop() ?? '';
+    if (isPage && root && !lastSegment.includes('.')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', root);
+    }
+    if (isPage && !root && path === '/') {
+      return reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
+    }
+    return sendError(
+      reply,
+      ApiError.notFound('요청한 주소를 찾을 수 없습니다.', 'ROUTE_NOT_FOUND'),
+    );
+  });
+}

@@ -1,0 +1,16 @@
+import type { AuthService } from './auth/auth-service.js';
+import type { Clock } from './clock.js';
+import type { MarketService } from './market/market-service.js';
+import type { RealtimeGateway } from './realtime/gateway.js';
+import type { Settings } from './settings.js';
+import type { Store } from './store/store.js';
+
+/** What route modules and the realtime gateway share; later services join here. */
+export interface Services {
+  settings: Settings;
+  clock: Clock;
+  store: Store;
+  auth: AuthService;
+  market: MarketService;
+  realtime: RealtimeGateway;
+}

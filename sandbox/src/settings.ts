@@ -1,0 +1,197 @@
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/sandbox.db', import.meta.url));
+export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../app/dist', import.meta.url));
+export const DEFAULT_DEMO_PASSWORD = 'Demo1234!';
+export const DEFAULT_SECURE_PASSWORD = 'Secure1234!';
+export const DEFAULT_TOTP_SECRET = 'TARNOVASANDBOXTWOFACTORDEMOKEY23';
+
+export type LogLevel = 'silent' | 'error' | 'warn' | 'info' | 'debug';
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** Folder of the web build served at "/"; null serves no web app. */
+  webRoot: string | null;
+  corsOrigins: string[];
+  /** Test-only admin routes, loopback callers only. */
+  admin: boolean;
+  logLevel: LogLevel;
+  bodyLimitBytes: number;
+  demoPassword: string;
+  securePassword: string;
+  /** Base32 TOTP secret of the second-factor demo user. */
+  totpSecret: string;
+  tokenTtlSec: number;
+  challengeTtlSec: number;
+  loginAccountLimit: number;
+  loginIpLimit: number;
+  loginWindowSec: number;
+  marketSeed: number;
+  marketStepMs: number;
+  /** Publishing rates per subscribed symbol, per second; 0 turns a stream off. */
+  bookHz: number;
+  tickerHz: number;
+  snapshotHz: number;
+  klineHz: number;
+  storm: boolean;
+  stormHz: number;
+}
+
+export const defaultSettings: Readonly<Settings> = Object.freeze({
+  host: '127.0.0.1',
+  port: 8787,
+  dbPath: DEFAULT_DB_PATH,
+  webRoot: DEFAULT_WEB_ROOT,
+  corsOrigins: [
+    'http://localhost:8081',
+    'http://127.0.0.1:8081',
+    'http://localhost:19006',
+    'http://127.0.0.1:19006',
+  ],
+  admin: false,
+  logLevel: 'warn',
+  bodyLimitBytes: 64 * 1024,
+  demoPassword: DEFAULT_DEMO_PASSWORD,
+  securePassword: DEFAULT_SECURE_PASSWORD,
+  totpSecret: DEFAULT_TOTP_SECRET,
+  tokenTtlSec: 24 * 60 * 60,
+  challengeTtlSec: 300,
+  loginAccountLimit: 5,
+  loginIpLimit: 30,
+  loginWindowSec: 300,
+  marketSeed: 20_240_601,
+  marketStepMs: 100,
+  bookHz: 10,
+  tickerHz: 2,
+  snapshotHz: 1,
+  klineHz: 1,
+  storm: false,
+  stormHz: 250,
+});
+
+/** Environment variable of each setting. */
+export const settingNames: Record<keyof Settings, string> = {
+  host: 'HOST',
+  port: 'PORT',
+  dbPath: 'SANDBOX_DB',
+  webRoot: 'SANDBOX_WEB_ROOT',
+  corsOrigins: 'SANDBOX_CORS_ORIGINS',
+  admin: 'SANDBOX_ADMIN',
+  logLevel: 'SANDBOX_LOG_LEVEL',
+  bodyLimitBytes: 'SANDBOX_BODY_LIMIT',
+  demoPassword: 'SANDBOX_DEMO_PASSWORD',
+  securePassword: 'SANDBOX_SECURE_PASSWORD',
+  totpSecret: 'SANDBOX_TOTP_SECRET',
+  tokenTtlSec: 'SANDBOX_TOKEN_TTL_SEC',
+  challengeTtlSec: 'SANDBOX_CHALLENGE_TTL_SEC',
+  loginAccountLimit: 'SANDBOX_LOGIN_ACCOUNT_LIMIT',
+  loginIpLimit: 'SANDBOX_LOGIN_IP_LIMIT',
+  loginWindowSec: 'SANDBOX_LOGIN_WINDOW_SEC',
+  marketSeed: 'SANDBOX_MARKET_SEED',
+  marketStepMs: 'SANDBOX_MARKET_STEP_MS',
+  bookHz: 'SANDBOX_BOOK_HZ',
+  tickerHz: 'SANDBOX_TICKER_HZ',
+  snapshotHz: 'SANDBOX_SNAPSHOT_HZ',
+  klineHz: 'SANDBOX_KLINE_HZ',
+  storm: 'SANDBOX_STORM',
+  stormHz: 'SANDBOX_STORM_HZ',
+};
+
+const flag = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .refine((v) => ['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off', ''].includes(v), {
+    message: '1/0, true/false 중 하나여야 합니다.',
+  })
+  .transform((v) => ['1', 'true', 'yes', 'on'].includes(v));
+const whole = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
+const rate = z.coerce.number().min(0).max(1000);
+
+const envSchema = z.object({
+  host: z.string().trim().min(1),
+  port: whole(0, 65535),
+  dbPath: z.string().trim().min(1),
+  webRoot: z
+    .string()
+    .trim()
+    .transform((v) => (v === '' ? null : v)),
+  corsOrigins: z.string().transform((v) =>
+    v
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  ),
+  admin: flag,
+  logLevel: z.enum(['silent', 'error', 'warn', 'info', 'debug']),
+  bodyLimitBytes: whole(1024, 16 * 1024 * 1024),
+  demoPassword: z.string().min(8),
+  securePassword: z.string().min(8),
+  totpSecret: z
+    .string()
+    .trim()
+    .toUpperCase()
+    .regex(/^[A-Z2-7]{16,}$/, 'Base32 문자(A-Z, 2-7) 16자 이상이어야 합니다.'),
+  tokenTtlSec: whole(1, 365 * 24 * 3600),
+  challengeTtlSec: whole(1, 3600),
+  loginAccountLimit: whole(1, 100_000),
+  loginIpLimit: whole(1, 100_000),
+  loginWindowSec: whole(1, 24 * 3600),
+  marketSeed: whole(0, 0xffff_ffff),
+  marketStepMs: whole(1, 60_000),
+  bookHz: rate,
+  tickerHz: rate,
+  snapshotHz: rate,
+  klineHz: rate,
+  storm: flag,
+  stormHz: rate,
+});
+
+/** Settings from environment variables over the defaults; throws a readable error on a bad value. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const raw: Record<string, string> = {};
+  for (const [key, name] of Object.entries(settingNames)) {
+    const value = env[name];
+    if (value !== undefined) raw[key] = value;
+  }
+  const parsed = envSchema.partial().safeParse(raw);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => {
+      const key = String(issue.path[0]) as keyof Settings;
+      return `${settingNames[key] ?? key}: ${issue.message}`;
+    });
+    throw new Error(`잘못된 설정값입니다.\n${problems.join('\n')}`);
+  }
+  const overrides = Object.fromEntries(
+    Object.entries(parsed.data).filter(([, value]) => value !== undefined),
+  ) as Partial<Settings>;
+  return { ...defaultSettings, ...overrides };
+}
+
+export interface PublishingRates {
+  stepMs: number;
+  bookHz: number;
+  tickerHz: number;
+  snapshotHz: number;
+  klineHz: number;
+}
+
+/** Storm mode lifts every stream to the storm rate for load tests. */
+export function publishingRates(settings: Settings): PublishingRates {
+  if (!settings.storm) {
+    const { marketStepMs, bookHz, tickerHz, snapshotHz, klineHz } = settings;
+    return { stepMs: marketStepMs, bookHz, tickerHz, snapshotHz, klineHz };
+  }
+  const hz = settings.stormHz;
+  return {
+    stepMs: Math.max(1, Math.floor(1000 / Math.max(hz, 1))),
+    bookHz: hz,
+    tickerHz: hz,
+    snapshotHz: hz,
+    klineHz: hz,
+  };
+}
