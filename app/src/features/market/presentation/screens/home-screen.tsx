@@ -1,0 +1,328 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Divider,
+  IconButton,
+  Text,
+  Tooltip,
+  TouchableRipple,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { NO_NETWORK } from '@/core/platform/connectivity';
+import { firstValue, useContainer, useWatch } from '@/core/providers';
+import type { AsyncValue, ProviderContainer } from '@/core/providers';
+import { appIcon } from '@/core/theme/app-icon';
+import {
+  AppTheme,
+  accent,
+  background,
+  calloutBackground,
+  muted,
+  negative,
+  positive,
+  white,
+} from '@/core/theme/app-theme';
+import { MarketQuote } from '@/features/market/domain/entities/market-quote';
+import {
+  _changeText,
+  _compact,
+  _displaySymbol,
+  _price,
+} from '@/features/market/presentation/format/market-format';
+import {
+  connectivityStatusProvider,
+  featuredMarketQuotesProvider,
+} from '@/features/market/presentation/providers/market-quotes-provider';
+
+export interface HomeScreenProps {
+  /** Switches the shell to the futures tab; the screen never navigates by route. */
+  onOpenFutures: () => void;
+}
+
+/**
+ * Rebuilds the quotes feed and waits for its first list or error (the error is swallowed),
+ * so the pull indicator stays until the new feed has something to show.
+ */
+export async function _refreshQuotes(container: ProviderContainer): Promise<void> {
+  container.invalidate(featuredMarketQuotesProvider);
+  try {
+    await firstValue(container, featuredMarketQuotesProvider);
+  } catch {
+    // The error face of the feed tells the user; the pull only has to end.
+  }
+}
+
+/** The home tab: brand and network badge, the way into trading, and the featured markets. */
+export function HomeScreen({ onOpenFutures }: HomeScreenProps) {
+  const container = useContainer();
+  const [refreshing, setRefreshing] = useState(false);
+
+  // A stable callback, so that a new function from the shell does not repaint every tile.
+  const openRef = useRef(onOpenFutures);
+  useLayoutEffect(() => {
+    openRef.current = onOpenFutures;
+  }, [onOpenFutures]);
+  const openFutures = useCallback(() => openRef.current(), []);
+
+  const onPull = useCallback(() => {
+    setRefreshing(true);
+    void _refreshQuotes(container).finally(() => setRefreshing(false));
+  }, [container]);
+  const reload = useCallback(() => container.invalidate(featuredMarketQuotesProvider), [container]);
+
+  return (
+    <SafeAreaView edges={['top', 'left', 'right']} style={styles.page}>
+      <ScrollView
+        alwaysBounceVertical
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onPull}
+            tintColor={accent}
+            colors={[accent]}
+            progressBackgroundColor={AppTheme.card.backgroundColor}
+          />
+        }
+      >
+        <_Header />
+        <View style={styles.titleBlock}>
+          <Text variant="headlineSmall" style={styles.title}>
+            시장을 한눈에
+          </Text>
+          <Text variant="bodyMedium" style={styles.mutedText}>
+            주요 무기한 선물 시세를 실시간으로 확인하세요.
+          </Text>
+        </View>
+        <_TradeCallout onOpenFutures={openFutures} />
+        <View style={styles.sectionRow}>
+          <Text variant="titleMedium" style={styles.sectionTitle}>
+            실시간 주요 시장
+          </Text>
+          <Tooltip title="시세 새로고침">
+            <IconButton
+              icon="refresh"
+              iconColor={muted}
+              accessibilityLabel="시세 새로고침"
+              onPress={reload}
+            />
+          </Tooltip>
+        </View>
+        <QuoteArea onOpenFutures={openFutures} onRetry={reload} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** Offline only on a known "none"; while the monitor is loading or has failed, online. */
+function isOffline(value: AsyncValue<readonly string[]>): boolean {
+  return !value.hasError && value.hasValue && (value.value ?? []).includes(NO_NETWORK);
+}
+
+function _Header() {
+  return (
+    <View style={styles.header}>
+      <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors />
+      <Text variant="titleLarge" style={styles.brand}>
+        TARNOVA
+      </Text>
+      <View style={styles.spacer} />
+      <NetworkBadge />
+    </View>
+  );
+}
+
+/** Device connectivity only, not the realtime connection. */
+function NetworkBadge() {
+  const offline = useWatch(connectivityStatusProvider, isOffline);
+  const color = offline ? negative : positive;
+  const label = offline ? '오프라인' : '온라인';
+  return (
+    <View
+      accessibilityRole="text"
+      accessibilityLabel={label}
+      style={[styles.badge, { backgroundColor: tint(color, 0.14) }]}
+    >
+      {offline ? (
+        <MaterialCommunityIcons name="cloud-off-outline" size={14} color={color} />
+      ) : (
+        <MaterialCommunityIcons name="circle" size={8} color={color} />
+      )}
+      <Text variant="labelMedium" style={[styles.badgeLabel, { color }]}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+function _TradeCallout({ onOpenFutures }: { onOpenFutures: () => void }) {
+  return (
+    <View style={styles.callout}>
+      <View style={styles.calloutHeading}>
+        <MaterialIcons name="candlestick-chart" size={26} color={accent} />
+        <Text variant="titleMedium" style={styles.calloutTitle}>
+          BTCUSDT 거래 시작
+        </Text>
+      </View>
+      <Text variant="bodyMedium" style={styles.mutedText}>
+        차트, 호가, 주문과 포지션을 한 화면에서 관리합니다.
+      </Text>
+      <Button
+        mode="contained"
+        icon="arrow-right"
+        buttonColor={accent}
+        textColor={background}
+        style={styles.calloutButton}
+        onPress={onOpenFutures}
+      >
+        거래 화면 열기
+      </Button>
+    </View>
+  );
+}
+
+/** Only this part follows the feed, so a live list repaints neither header nor call-out. */
+function QuoteArea({ onOpenFutures, onRetry }: { onOpenFutures: () => void; onRetry: () => void }) {
+  const quotes = useWatch(featuredMarketQuotesProvider);
+  return quotes.when({
+    loading: () => <_LoadingQuotes />,
+    error: () => <_MarketError onRetry={onRetry} />,
+    data: (list) => <_QuoteList quotes={list} onOpenFutures={onOpenFutures} />,
+  });
+}
+
+function _LoadingQuotes() {
+  return (
+    <View style={styles.loading} testID="quotes-loading">
+      <ActivityIndicator color={accent} accessibilityLabel="시세를 불러오는 중" />
+    </View>
+  );
+}
+
+function _MarketError({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Card mode={AppTheme.cardMode} style={AppTheme.card}>
+      <View style={styles.errorBody}>
+        <MaterialCommunityIcons name="wifi-off" size={32} color={muted} />
+        <Text variant="bodyLarge" style={styles.errorText}>
+          시세를 불러오지 못했습니다.
+        </Text>
+        <Button mode="outlined" icon="refresh" textColor={accent} onPress={onRetry}>
+          다시 시도
+        </Button>
+      </View>
+    </Card>
+  );
+}
+
+function _QuoteList({
+  quotes,
+  onOpenFutures,
+}: {
+  quotes: readonly MarketQuote[];
+  onOpenFutures: () => void;
+}) {
+  return (
+    <Card mode={AppTheme.cardMode} style={AppTheme.card}>
+      {quotes.map((quote, index) => (
+        <View key={quote.symbol}>
+          {index > 0 ? <Divider /> : null}
+          <_QuoteTile quote={quote} onPress={onOpenFutures} />
+        </View>
+      ))}
+    </Card>
+  );
+}
+
+interface QuoteTileProps {
+  quote: MarketQuote;
+  onPress: () => void;
+}
+
+function QuoteTile({ quote, onPress }: QuoteTileProps) {
+  const rising = quote.changePercent >= 0;
+  return (
+    <TouchableRipple onPress={onPress} accessibilityRole="button" style={styles.tile}>
+      <View style={styles.tileRow}>
+        <View style={styles.tileLeading}>
+          <Text variant="titleMedium" style={styles.tileTitle}>
+            {_displaySymbol(quote.symbol)}
+          </Text>
+          <Text variant="bodySmall" style={styles.mutedText}>
+            {`거래대금 ${_compact(quote.quoteVolume)}`}
+          </Text>
+        </View>
+        <View style={styles.tileTrailing}>
+          <Text variant="titleMedium" style={styles.tilePrice}>
+            {_price(quote.price)}
+          </Text>
+          <Text variant="bodyMedium" style={{ color: rising ? positive : negative }}>
+            {_changeText(quote.changePercent)}
+          </Text>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** Compared by value: a tick for one symbol leaves the other tiles alone. */
+const _QuoteTile = memo(
+  QuoteTile,
+  (previous, next) =>
+    previous.onPress === next.onPress && MarketQuote.sameValue(previous.quote, next.quote),
+);
+
+/** `#RRGGBB` at the given opacity. */
+function tint(hex: string, alpha: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppTheme.pageBackground },
+  content: { flexGrow: 1, padding: 16, gap: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  icon: { width: 32, height: 32, borderRadius: 8 },
+  brand: { color: white, fontWeight: '700', letterSpacing: 1 },
+  spacer: { flex: 1 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+  },
+  badgeLabel: { fontWeight: '600' },
+  titleBlock: { gap: 4 },
+  title: { color: white, fontWeight: '700' },
+  mutedText: { color: muted },
+  callout: {
+    backgroundColor: calloutBackground,
+    borderColor: tint(accent, 0.4),
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 16,
+    gap: 8,
+  },
+  calloutHeading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  calloutTitle: { color: white, fontWeight: '700' },
+  calloutButton: { alignSelf: 'flex-start', marginTop: 4 },
+  sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  sectionTitle: { color: white, fontWeight: '700' },
+  loading: { height: 160, alignItems: 'center', justifyContent: 'center' },
+  errorBody: { alignItems: 'center', gap: 12, paddingVertical: 24, paddingHorizontal: 16 },
+  errorText: { color: white },
+  tile: { paddingHorizontal: 16, paddingVertical: 12 },
+  tileRow: { flexDirection: 'row', alignItems: 'center' },
+  tileLeading: { flex: 1, gap: 2 },
+  tileTitle: { color: white, fontWeight: '600' },
+  tileTrailing: { alignItems: 'flex-end', gap: 2 },
+  tilePrice: { color: white, fontVariant: ['tabular-nums'] },
+});
