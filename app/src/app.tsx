@@ -1,36 +1,45 @@
-import { Image, StyleSheet, Text } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { NavigationContainer } from '@react-navigation/native';
+import type { ComponentProps } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  SafeAreaView,
-} from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appIcon } from '@/core/theme/app-icon';
-import { AppTheme, accent, background } from '@/core/theme/app-theme';
+import { useWatch } from '@/core/providers';
+import { appRouterProvider } from '@/core/router/app-router';
+import { AppTheme } from '@/core/theme/app-theme';
+import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { AppStack } from '@/features/shell/presentation/screens/app-stack';
 
-/** The root view: for now the dark frame of the app with its mark. */
+type IconProps = { name: string; color?: string; size?: number };
+
+// Paper draws its icons with the one icon family we ship, imported per family.
+const paperSettings = {
+  icon: ({ name, color, size }: IconProps) => (
+    <MaterialCommunityIcons
+      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+      color={color}
+      size={size}
+    />
+  ),
+};
+
+/** The root view: router, the one dark theme and the session, bound to the window. */
 export function TarnovaApp() {
+  // Not read: watching makes every screen rebuild at once on a session change.
+  useWatch(sessionProvider);
+  const router = useWatch(appRouterProvider);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={AppTheme.dark}>
-        <SafeAreaView style={styles.frame}>
-          <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors />
-          <Text style={styles.title}>TARNOVA</Text>
-        </SafeAreaView>
+      <PaperProvider theme={AppTheme.dark} settings={paperSettings}>
+        <NavigationContainer
+          ref={router.navigationRef}
+          linking={router.linking}
+          theme={AppTheme.navigation}
+          documentTitle={{ formatter: () => 'TARNOVA' }}
+        >
+          <AppStack />
+        </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  frame: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-    backgroundColor: background,
-  },
-  icon: { width: 96, height: 96, borderRadius: 24 },
-  title: { color: accent, fontSize: 28, fontWeight: '700', letterSpacing: 4 },
-});

@@ -7,6 +7,11 @@ import { AppPerformanceMonitor } from '@/core/diagnostics/app-performance-monito
 import { main } from './main';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+// The root view is the shell's concern; here only the start-up wiring around it counts.
+jest.mock('@/app', () => {
+  const { Text } = require('react-native');
+  return { TarnovaApp: () => <Text>TARNOVA</Text> };
+});
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

@@ -1,0 +1,197 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+
+import { StreamController } from '@/core/async/stream-controller';
+import { createContainer, Notifier, overrideWith } from '@/core/providers';
+import type { ProviderContainer } from '@/core/providers';
+import { appRouterProvider } from '@/core/router/app-router';
+import { AppUser } from '@/features/auth/domain/entities/app-user';
+import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { SessionState } from '@/features/auth/presentation/providers/session-state';
+import {
+  connectivityStatusProvider,
+  featuredMarketQuotesProvider,
+} from '@/features/market/presentation/providers/market-quotes-provider';
+import { loadIconFonts, renderWithProviders } from '@/test-support/render';
+
+import { AppStack } from './app-stack';
+import type { TabActivation } from './app-shell';
+import { tabActivationsProvider } from './app-shell';
+
+// The iOS build of BackHandler never fires; this one lets a test press the system back.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
+  const handlers: Array<() => boolean | null | undefined> = [];
+  return {
+    __esModule: true,
+    default: {
+      exitApp: jest.fn(),
+      addEventListener: (_name: string, handler: () => boolean) => {
+        handlers.push(handler);
+        return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+      },
+      pressBack: () => {
+        for (const handler of [...handlers].reverse()) if (handler()) return true;
+        return false;
+      },
+    },
+  };
+});
+const pressBack = () => (BackHandler as unknown as { pressBack: () => boolean }).pressBack();
+
+class FakeSession extends Notifier<SessionState> {
+  constructor(private readonly _initial: SessionState) {
+    super();
+  }
+  build(): SessionState {
+    return this._initial;
+  }
+  logout = jest.fn(async () => {
+    this.state = SessionState.guest;
+  });
+}
+
+const trader = AppUser.fromJson({
+  id: 'u1',
+  email: 'trader@tarnova.test',
+  nickname: '골드트레이더',
+});
+
+function makeContainer(
+  session = SessionState.guest,
+  activations: TabActivation[] = [],
+): ProviderContainer {
+  return createContainer({
+    overrides: [
+      [tabActivationsProvider, activations],
+      [sessionProvider, new FakeSession(session)],
+      // The home tab's feeds stay quiet here; their own tests cover them.
+      [featuredMarketQuotesProvider, overrideWith(() => new StreamController())],
+      [connectivityStatusProvider, overrideWith(() => new StreamController())],
+    ],
+  });
+}
+
+async function renderApp(container: ProviderContainer) {
+  const router = container.read(appRouterProvider);
+  const result = renderWithProviders(
+    <NavigationContainer ref={router.navigationRef} linking={router.linking}>
+      <AppStack />
+    </NavigationContainer>,
+    { container },
+  );
+  await screen.findByTestId('tab-home'); // linking resolves the first route asynchronously
+  // The bar takes touches only once it has been measured.
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 764, width: 390, height: 80 } },
+  });
+  return result;
+}
+
+const tab = (label: string) => fireEvent.press(screen.getByTestId(`tab-${label}`));
+const built = (key: string) =>
+  screen.queryByTestId(`shell-page-${key}`, { includeHiddenElements: true }) !== null;
+
+beforeAll(loadIconFonts);
+
+describe('AppShell', () => {
+  it('starts on the home tab with only the home page built, then keeps each visited page', async () => {
+    await renderApp(makeContainer());
+    expect(await screen.findByText('시장을 한눈에')).toBeTruthy();
+    expect(['home', 'futures', 'wallet', 'more'].map(built)).toEqual([true, false, false, false]);
+
+    tab('futures');
+    tab('home');
+    expect(['home', 'futures', 'wallet', 'more'].map(built)).toEqual([true, true, false, false]);
+  });
+
+  it('tells the workspace controllers whether their tab is in front, once built', async () => {
+    const calls: string[] = [];
+    const activations: TabActivation[] = [1, 2].map((index) => ({
+      index,
+      setActive: (_container, active) => calls.push(`${index}:${active}`),
+    }));
+    await renderApp(makeContainer(SessionState.guest, activations));
+
+    tab('futures'); // first visit: the page activates itself
+    expect(calls).toEqual([]);
+    tab('futures'); // reselecting does nothing
+    expect(calls).toEqual([]);
+    tab('wallet');
+    expect(calls).toEqual(['1:false']);
+    tab('more');
+    expect(calls).toEqual(['1:false', '1:false', '2:false']);
+  });
+
+  it('goes back to the home tab on system back, and leaves the shell from there', async () => {
+    const calls: string[] = [];
+    const activations: TabActivation[] = [
+      { index: 2, setActive: (_c, active) => calls.push(`2:${active}`) },
+    ];
+    await renderApp(makeContainer(SessionState.guest, activations));
+    tab('wallet');
+    let consumed = false;
+    act(() => {
+      consumed = pressBack();
+    });
+    expect(consumed).toBe(true);
+    expect(calls).toEqual(['2:false']);
+    expect(screen.getByText('시장을 한눈에')).toBeVisible();
+    act(() => {
+      consumed = pressBack();
+    });
+    expect(consumed).toBe(false);
+  });
+
+  it('opens the futures tab from the home screen call-out', async () => {
+    await renderApp(makeContainer());
+    fireEvent.press(await screen.findByText('거래 화면 열기'));
+    expect(built('futures')).toBe(true);
+    expect(screen.getByTestId('shell-page-futures')).toBeVisible();
+  });
+});
+
+describe('MoreScreen', () => {
+  it('shows the account card when signed in, and the login button after logout', async () => {
+    const container = makeContainer(SessionState.authenticated(trader));
+    await renderApp(container);
+    tab('more');
+    expect(screen.getByText('골드트레이더')).toBeTruthy();
+    expect(screen.getByText('trader@tarnova.test')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('로그아웃'));
+    expect(container.read(sessionProvider.notifier).logout).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('로그인')).toBeTruthy();
+    expect(screen.queryByText('골드트레이더')).toBeNull();
+  });
+
+  it.each([
+    ['입금', '/deposit'],
+    ['출금', '/withdraw'],
+    ['프로필', '/profile'],
+    ['보안', '/security'],
+    ['알림', '/notifications'],
+    ['고객지원', '/support'],
+  ])('the "%s" tile pushes %s and back returns to the more tab', async (label, path) => {
+    const container = makeContainer();
+    await renderApp(container);
+    const router = container.read(appRouterProvider);
+    tab('more');
+    fireEvent.press(screen.getByLabelText(label));
+    await waitFor(() => expect(screen.getByText('준비 중')).toBeTruthy());
+    const route = router.navigationRef.getCurrentRoute();
+    expect(`/${router.linking.config?.screens?.[route!.name as 'deposit']}`).toBe(path);
+    fireEvent.press(screen.getByLabelText('뒤로'));
+    await waitFor(() => expect(router.navigationRef.getCurrentRoute()?.name).toBe('shell'));
+    expect(screen.getByTestId('shell-page-more')).toBeVisible();
+  });
+
+  it('pushes the login screen from the "로그인" button', async () => {
+    const container = makeContainer();
+    await renderApp(container);
+    tab('more');
+    fireEvent.press(screen.getByText('로그인'));
+    const router = container.read(appRouterProvider);
+    await waitFor(() => expect(router.navigationRef.getCurrentRoute()?.name).toBe('login'));
+  });
+});

@@ -1,0 +1,143 @@
+import { useFocusEffect } from '@react-navigation/native';
+import type { ReactElement } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { BottomNavigation, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ProviderContainer } from '@/core/providers';
+import { provider, useContainer, useWatch } from '@/core/providers';
+import { AppTheme, accent, muted } from '@/core/theme/app-theme';
+import { HomeScreen } from '@/features/market/presentation/screens/home-screen';
+
+import { ComingSoonPage } from '../widgets/coming-soon-page';
+import { MoreScreen } from './more-screen';
+
+type Tab = { key: string; title: string; focusedIcon: string; unfocusedIcon: string };
+
+export const shellTabs: ReadonlyArray<Tab> = [
+  { key: 'home', title: '홈', focusedIcon: 'home', unfocusedIcon: 'home-outline' },
+  { key: 'futures', title: '선물', focusedIcon: 'finance', unfocusedIcon: 'finance' },
+  { key: 'wallet', title: '자산', focusedIcon: 'wallet', unfocusedIcon: 'wallet-outline' },
+  { key: 'more', title: '더보기', focusedIcon: 'view-grid', unfocusedIcon: 'view-grid-outline' },
+];
+
+/** A workspace controller that runs only while its tab is in front. */
+export type TabActivation = {
+  index: number;
+  setActive: (container: ProviderContainer, active: boolean) => void;
+};
+
+/**
+ * The futures (tab 1) and wallet (tab 2) controllers join here when they land, e.g.
+ * `{ index: 1, setActive: (c, on) => c.read(futuresProvider.notifier).setActive(on) }`.
+ * A page that was never built gets no call: it switches its controller on itself.
+ */
+export const tabActivationsProvider = provider<ReadonlyArray<TabActivation>>(
+  () => [],
+  'tabActivationsProvider',
+);
+
+function _buildPage(index: number, selectPage: (index: number) => void): ReactElement {
+  switch (index) {
+    case 0:
+      return <HomeScreen onOpenFutures={() => selectPage(1)} />;
+    case 1:
+      return <ComingSoonPage title="선물" />;
+    case 2:
+      return (
+        <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
+          <ComingSoonPage title="자산" />
+        </SafeAreaView>
+      );
+    default:
+      return <MoreScreen />;
+  }
+}
+
+/** The four main tabs; each page is built on its first visit and then kept with its state. */
+export function AppShell() {
+  const container = useContainer();
+  const activations = useWatch(tabActivationsProvider);
+  const [index, setIndex] = useState(0);
+  const indexRef = useRef(0);
+  const pages = useRef<Array<ReactElement | null>>([null, null, null, null]);
+
+  const _selectPage = useCallback(
+    (next: number) => {
+      if (next === indexRef.current) return;
+      for (const tab of activations) {
+        if (pages.current[tab.index]) tab.setActive(container, next === tab.index);
+      }
+      indexRef.current = next;
+      setIndex(next);
+    },
+    [activations, container],
+  );
+
+  // Building in render is idempotent: a page is made once and never replaced.
+  pages.current[index] ??= _buildPage(index, _selectPage);
+
+  // Back leaves the shell only from the first tab; only while the shell is in front, so a
+  // pushed screen above it still pops.
+  useFocusEffect(
+    useCallback(() => {
+      // The web has no system back to hook (and react-native-web warns on any use).
+      if (Platform.OS === 'web') return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (indexRef.current === 0) return false;
+        _selectPage(0);
+        return true;
+      });
+      return () => subscription.remove();
+    }, [_selectPage]),
+  );
+
+  return (
+    <View style={styles.fill}>
+      <View style={styles.fill}>
+        {pages.current.map((page, i) =>
+          page ? (
+            <View
+              key={shellTabs[i]!.key}
+              testID={`shell-page-${shellTabs[i]!.key}`}
+              style={[StyleSheet.absoluteFill, i === index ? null : styles.hidden]}
+              accessibilityElementsHidden={i !== index}
+              importantForAccessibility={i === index ? 'auto' : 'no-hide-descendants'}
+            >
+              {page}
+            </View>
+          ) : null,
+        )}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: shellTabs as Tab[] }}
+        onTabPress={({ route }) => _selectPage(shellTabs.findIndex((t) => t.key === route.key))}
+        activeColor={accent}
+        inactiveColor={muted}
+        style={AppTheme.navigationBar.style}
+        activeIndicatorStyle={AppTheme.navigationBar.indicatorStyle}
+        renderLabel={({ route, focused }) => (
+          <Text
+            style={[
+              AppTheme.navigationBar.labelStyle,
+              styles.label,
+              { color: focused ? accent : muted },
+            ]}
+            numberOfLines={1}
+          >
+            {(route as Tab).title}
+          </Text>
+        )}
+        getAccessibilityLabel={({ route }) => (route as Tab).title}
+        getTestID={({ route }) => `tab-${(route as Tab).key}`}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  label: { textAlign: 'center' },
+});

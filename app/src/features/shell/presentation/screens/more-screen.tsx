@@ -1,0 +1,113 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useContainer, useWatch } from '@/core/providers';
+import type { AppRouteName } from '@/core/router/app-router';
+import { useAppNavigation } from '@/core/router/app-router';
+import { AppTheme, accent, muted } from '@/core/theme/app-theme';
+import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export const moreMenuEntries: ReadonlyArray<{
+  label: string;
+  route: AppRouteName;
+  icon: IconName;
+}> = [
+  { label: '입금', route: 'deposit', icon: 'credit-card-plus-outline' },
+  { label: '출금', route: 'withdraw', icon: 'tray-arrow-up' },
+  { label: '프로필', route: 'profile', icon: 'account-outline' },
+  { label: '보안', route: 'security', icon: 'shield-outline' },
+  { label: '알림', route: 'notifications', icon: 'bell-outline' },
+  { label: '고객지원', route: 'support', icon: 'face-agent' },
+];
+
+export function MoreScreen() {
+  const session = useWatch(sessionProvider);
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  const user = session.isSignedIn ? session.user : null;
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+          더보기
+        </Text>
+        <Text variant="bodyMedium" style={styles.subtitle}>
+          계정과 자산 관리 메뉴
+        </Text>
+
+        {user ? (
+          <Card
+            mode={AppTheme.cardMode}
+            style={[AppTheme.card, styles.block]}
+            testID="account-card"
+          >
+            <Card.Title
+              title={user.nickname}
+              subtitle={user.email}
+              left={(props) => (
+                <MaterialCommunityIcons name="account-circle" size={props.size} color={accent} />
+              )}
+              right={() => (
+                <Button
+                  mode="text"
+                  onPress={() => void container.read(sessionProvider.notifier).logout()}
+                >
+                  로그아웃
+                </Button>
+              )}
+            />
+          </Card>
+        ) : (
+          <Button
+            mode="contained"
+            style={styles.block}
+            contentStyle={styles.loginButton}
+            onPress={() => navigation.push('login')}
+          >
+            로그인
+          </Button>
+        )}
+
+        <View style={styles.grid}>
+          {moreMenuEntries.map((entry) => (
+            <View key={entry.route} style={styles.cell}>
+              <Card mode={AppTheme.cardMode} style={[AppTheme.card, styles.tile]}>
+                <Pressable
+                  style={styles.tileBody}
+                  accessibilityRole="button"
+                  accessibilityLabel={entry.label}
+                  onPress={() => navigation.push(entry.route)}
+                >
+                  <MaterialCommunityIcons name={entry.icon} size={28} color={accent} />
+                  <Text variant="titleSmall" style={styles.tileLabel}>
+                    {entry.label}
+                  </Text>
+                </Pressable>
+              </Card>
+            </View>
+          ))}
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 20, paddingBottom: 32 },
+  title: { fontWeight: '800' },
+  subtitle: { color: muted, marginTop: 4 },
+  block: { marginTop: 20 },
+  loginButton: { paddingVertical: 6 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 20, marginHorizontal: -6 },
+  cell: { width: '50%', padding: 6 },
+  tile: { aspectRatio: 1.45 },
+  tileBody: { flex: 1, justifyContent: 'center', paddingHorizontal: 16, gap: 8 },
+  tileLabel: { fontWeight: '700' },
+});
