@@ -165,6 +165,17 @@ describe('MoreScreen', () => {
     expect(screen.queryByText('골드트레이더')).toBeNull();
   });
 
+  it('says so when logout fails on this device, and keeps the account card', async () => {
+    const container = makeContainer(SessionState.authenticated(trader));
+    const session = container.read(sessionProvider.notifier) as unknown as FakeSession;
+    session.logout.mockRejectedValueOnce(new Error('keychain locked'));
+    await renderApp(container);
+    tab('more');
+    fireEvent.press(screen.getByText('로그아웃'));
+    expect(await screen.findByText('로그아웃하지 못했습니다. 다시 시도해 주세요.')).toBeTruthy();
+    expect(screen.getByText('골드트레이더')).toBeTruthy();
+  });
+
   it.each([
     ['입금', '/deposit'],
     ['출금', '/withdraw'],

@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Button, Card, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useContainer, useWatch } from '@/core/providers';
@@ -30,6 +31,8 @@ export function MoreScreen() {
   const container = useContainer();
   const navigation = useAppNavigation();
   const user = session.isSignedIn ? session.user : null;
+  // Logout fails only when the device cannot delete the stored token.
+  const [logoutFailed, setLogoutFailed] = useState(false);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
@@ -41,43 +44,49 @@ export function MoreScreen() {
           계정과 자산 관리 메뉴
         </Text>
 
-        {user ? (
-          <Card
-            mode={AppTheme.cardMode}
-            style={[AppTheme.card, styles.block]}
-            testID="account-card"
-          >
-            <Card.Title
-              title={user.nickname}
-              subtitle={user.email}
-              left={(props) => (
-                <MaterialCommunityIcons name="account-circle" size={props.size} color={accent} />
-              )}
-              right={() => (
-                <Button
-                  mode="text"
-                  onPress={() => void container.read(sessionProvider.notifier).logout()}
-                >
-                  로그아웃
-                </Button>
-              )}
-            />
-          </Card>
-        ) : (
-          <Button
-            mode="contained"
-            style={styles.block}
-            contentStyle={styles.loginButton}
-            onPress={() => navigation.push('login')}
-          >
-            로그인
-          </Button>
-        )}
+        <View style={styles.block}>
+          {user ? (
+            <Card mode={AppTheme.cardMode} style={AppTheme.card} testID="account-card">
+              <Card.Title
+                title={user.nickname}
+                subtitle={user.email}
+                left={(props) => (
+                  <MaterialCommunityIcons name="account-circle" size={props.size} color={accent} />
+                )}
+                right={() => (
+                  <Button
+                    mode="text"
+                    onPress={() => {
+                      container
+                        .read(sessionProvider.notifier)
+                        .logout()
+                        .catch(() => setLogoutFailed(true));
+                    }}
+                  >
+                    로그아웃
+                  </Button>
+                )}
+              />
+            </Card>
+          ) : (
+            <Button
+              mode="contained"
+              contentStyle={styles.loginButton}
+              onPress={() => navigation.push('login')}
+            >
+              로그인
+            </Button>
+          )}
+        </View>
 
         <View style={styles.grid}>
           {moreMenuEntries.map((entry) => (
             <View key={entry.route} style={styles.cell}>
-              <Card mode={AppTheme.cardMode} style={[AppTheme.card, styles.tile]}>
+              <Card
+                mode={AppTheme.cardMode}
+                style={[AppTheme.card, styles.tile]}
+                contentStyle={styles.fill}
+              >
                 <Pressable
                   style={styles.tileBody}
                   accessibilityRole="button"
@@ -94,6 +103,9 @@ export function MoreScreen() {
           ))}
         </View>
       </ScrollView>
+      <Snackbar visible={logoutFailed} onDismiss={() => setLogoutFailed(false)} duration={4000}>
+        로그아웃하지 못했습니다. 다시 시도해 주세요.
+      </Snackbar>
     </SafeAreaView>
   );
 }
@@ -103,11 +115,12 @@ const styles = StyleSheet.create({
   content: { padding: 20, paddingBottom: 32 },
   title: { fontWeight: '800' },
   subtitle: { color: muted, marginTop: 4 },
-  block: { marginTop: 20 },
+  block: { marginTop: 24 },
   loginButton: { paddingVertical: 6 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 20, marginHorizontal: -6 },
   cell: { width: '50%', padding: 6 },
   tile: { aspectRatio: 1.45 },
+  fill: { flex: 1 },
   tileBody: { flex: 1, justifyContent: 'center', paddingHorizontal: 16, gap: 8 },
   tileLabel: { fontWeight: '700' },
 });

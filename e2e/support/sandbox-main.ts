@@ -1,0 +1,46 @@
+// Runs one sandbox for a browser test run, in its own process (started by global-setup.ts under
+// tsx). Prints one JSON line describing it, and stops when stdin closes or on SIGTERM, so it
+// never outlives the test runner.
+import { DEMO_ACCOUNTS, startSandbox } from '../../sandbox/src/index.js';
+import type { SandboxInfo } from './sandbox-info.js';
+
+const [portText = '0', webRoot = ''] = process.argv.slice(2);
+
+const sandbox = await startSandbox({
+  host: '127.0.0.1',
+  port: Number(portText),
+  dbPath: ':memory:',
+  webRoot,
+  admin: true,
+  logLevel: 'error',
+});
+
+const info: SandboxInfo = {
+  url: sandbox.url,
+  totpSecret: sandbox.settings.totpSecret,
+  trader: {
+    loginId: DEMO_ACCOUNTS.trader.loginId,
+    email: DEMO_ACCOUNTS.trader.email,
+    nickname: DEMO_ACCOUNTS.trader.nickname,
+    password: sandbox.settings.demoPassword,
+  },
+  secure: {
+    loginId: DEMO_ACCOUNTS.secure.loginId,
+    email: DEMO_ACCOUNTS.secure.email,
+    nickname: DEMO_ACCOUNTS.secure.nickname,
+    password: sandbox.settings.securePassword,
+  },
+};
+process.stdout.write(`${JSON.stringify(info)}\n`);
+
+let stopping = false;
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  void sandbox.close().finally(() => process.exit(0));
+}
+process.stdin.on('end', stop);
+process.stdin.on('error', stop);
+process.stdin.resume();
+process.once('SIGTERM', stop);
+process.once('SIGINT', stop);
