@@ -75,6 +75,15 @@ function deferred() {
   return { promise, resolve };
 }
 
+/** Waits, on real time, until the server has recorded `count` requests. */
+async function arrived(target: { requests: unknown[] }, count: number): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (target.requests.length < count) {
+    if (Date.now() > deadline) throw new Error(`server saw ${target.requests.length} requests`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 describe('safe retry', () => {
   it.each<{
     name: string;
@@ -302,7 +311,7 @@ describe('token stamping and 401', () => {
     server.reply(() => answered.promise.then(() => unauthorized));
     const { client, vault } = await setUp({ token: 'token-a' });
     const call = client.get('/api/wallets');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await arrived(server, 1);
     await vault.save('token-b');
     answered.resolve();
     expect((await failureOf(call)).kind).toBe(ApiFailureKind.unauthorized);
@@ -357,7 +366,7 @@ describe('transport failures', () => {
     const { client } = await setUp();
     const cancel = new AbortController();
     const call = client.get('/api/orderbook', { cancelToken: cancel.signal });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await arrived(server, 1);
     cancel.abort();
     expect(await failureOf(call)).toMatchObject({
       kind: ApiFailureKind.cancelled,
@@ -369,7 +378,7 @@ describe('transport failures', () => {
     server.reply('hang');
     const { client } = await setUp();
     const call = client.get('/api/wallets');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await arrived(server, 1); // close only once the request is really in flight
     client.close();
     expect((await failureOf(call)).kind).toBe(ApiFailureKind.cancelled);
     expect((await failureOf(client.get('/api/wallets'))).kind).toBe(ApiFailureKind.cancelled);
