@@ -69,7 +69,7 @@ if (wants('app')) {
   suite(
     'app tests (jest)',
     'npx',
-    ['jest', '--ci', '--json', `--outputFile=${out}`],
+    ['jest', '--ci', '--maxWorkers=50%', '--json', `--outputFile=${out}`],
     out,
     jestCount,
     {
