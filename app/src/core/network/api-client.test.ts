@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 
-import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
+import { ApiFailureKind } from '@/core/errors/api-exception';
 import {
   _AuthInterceptor,
   createApiClient,
@@ -20,6 +20,7 @@ import {
   SecureTokenVault,
   type TokenVault,
 } from '@/core/storage/token-vault';
+import { deferred, failureOf } from '@/test-support/async';
 
 let server: ScriptedHttpServer;
 let clients: ApiClient[] = [];
@@ -57,22 +58,6 @@ async function setUp(
   });
   clients.push(client);
   return { client, vault, storage, waits };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<ApiException> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiException);
-    return error as ApiException;
-  }
-  throw new Error('expected the call to fail');
-}
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 /** Waits, on real time, until the server has recorded `count` requests. */

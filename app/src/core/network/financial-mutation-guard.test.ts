@@ -5,16 +5,7 @@ import {
   FinancialMutationGuard,
   postWithReplay,
 } from '@/core/network/financial-mutation-guard';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '@/test-support/async';
 
 describe('FinancialMutationGuard.run', () => {
   it('refuses the same key while the first runs, without calling the second action', async () => {

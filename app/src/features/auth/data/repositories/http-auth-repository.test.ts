@@ -1,11 +1,12 @@
 /** @jest-environment node */
-import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
+import { ApiFailureKind } from '@/core/errors/api-exception';
 import { createApiClient, type ApiClient } from '@/core/network/api-client';
 import { ScriptedHttpServer, type Reply } from '@/core/network/testing/scripted-http-server';
 import { MemorySecureStorage } from '@/core/storage/memory-secure-storage';
 import { SecureTokenVault } from '@/core/storage/token-vault';
 import { HttpAuthRepository } from '@/features/auth/data/repositories/http-auth-repository';
 import { AppUser } from '@/features/auth/domain/entities/app-user';
+import { failureOf } from '@/test-support/async';
 
 let server: ScriptedHttpServer;
 let client: ApiClient;
@@ -33,16 +34,6 @@ const userJson = {
   kycLevel: 1,
 };
 const user = new AppUser(3, 'trader@tarnova.kr', '트레이더', 'user', 1);
-
-async function failureOf(promise: Promise<unknown>): Promise<ApiException> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiException);
-    return error as ApiException;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('login', () => {
   it('posts the trimmed identifier and the password as typed', async () => {

@@ -32,6 +32,7 @@ import {
   sessionProvider,
   type SessionState,
 } from './session-controller';
+import { deferred } from '@/test-support/async';
 
 const ALICE = TEST_USER;
 const ALICE_FRESH = new AppUser(7, 'alice@tarnova.kr', '앨리스2', 'user', 2);
@@ -39,22 +40,6 @@ const BOB = new AppUser(8, 'bob@tarnova.kr', '밥', 'user', 0);
 
 function apiError(kind: ApiFailureKind, message = '요청을 처리하지 못했습니다.'): ApiException {
   return new ApiException({ kind, message });
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Lets every pending promise chain run to its end. */

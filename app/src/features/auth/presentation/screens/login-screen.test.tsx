@@ -26,18 +26,9 @@ import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
 import { LoginScreen, validateCode } from './login-screen';
+import { deferred } from '@/test-support/async';
 
 const BOB = new AppUser(8, 'bob@tarnova.kr', '밥', 'user', 0);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A screen with account content, gated like every such screen. */
 function Account() {
