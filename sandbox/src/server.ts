@@ -2,10 +2,13 @@ import type { AddressInfo } from 'node:net';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
+import { accountServiceRoutes } from './account/routes.js';
 import { adminRoutes } from './admin/admin-routes.js';
 import { authRoutes } from './auth/auth-routes.js';
 import { AuthService } from './auth/auth-service.js';
 import { systemClock, type Clock } from './clock.js';
+import { faultRoutes } from './faults/fault-routes.js';
+import { FaultInjector } from './faults/fault-injector.js';
 import { errorHandler } from './http/errors.js';
 import { webRoutes } from './http/web.js';
 import { marketRoutes } from './market/market-routes.js';
@@ -16,6 +19,8 @@ import type { Services } from './services.js';
 import { defaultSettings, publishingRates, type Settings } from './settings.js';
 import { seedDemoWorld } from './store/seed.js';
 import { Store } from './store/store.js';
+import { tradingRoutes } from './trading/trading-routes.js';
+import { TradingService } from './trading/trading-service.js';
 
 export interface StartOptions extends Partial<Settings> {
   /** Time source for sessions, challenges, rate limits and the market. */
@@ -96,15 +101,26 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
       },
     });
     const realtime = new RealtimeGateway(io, auth, market);
-    const services: Services = { settings, clock, store, auth, market, realtime };
+    const trading = new TradingService(store, market, clock, (userId, event, payload) =>
+      realtime.emitToUser(userId, event, payload),
+    );
+    const faults = new FaultInjector(settings.faults, clock, io);
+    faults.install(app);
+    const services: Services = { settings, clock, store, auth, market, realtime, trading, faults };
 
     authRoutes(app, services);
     marketRoutes(app, services);
+    accountServiceRoutes(app, services);
+    tradingRoutes(app, services);
     if (settings.admin) adminRoutes(app, services);
+    if (settings.admin) faultRoutes(app, services);
     await webRoutes(app, settings.webRoot);
 
     await app.listen({ host: settings.host, port: settings.port });
-    if (!manualMarket) realtime.start(publishingRates(settings));
+    if (!manualMarket) {
+      realtime.start(publishingRates(settings));
+      trading.start(publishingRates(settings).stepMs);
+    }
 
     const address = app.server.address() as AddressInfo;
     const urlHost = urlHostOf(settings.host);
@@ -117,6 +133,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
       services,
       step() {
         simulator.step();
+        trading.sweep();
         realtime.publishAll();
       },
       inject: app.inject.bind(app) as FastifyInstance['inject'],
@@ -124,6 +141,8 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
         if (closed) return;
         closed = true;
         realtime.stop();
+        trading.stop();
+        faults.stop();
         io.disconnectSockets(true);
         io.engine.close();
         await app.close();

@@ -1,9 +1,11 @@
 import type { AuthService } from './auth/auth-service.js';
 import type { Clock } from './clock.js';
+import type { FaultInjector } from './faults/fault-injector.js';
 import type { MarketService } from './market/market-service.js';
 import type { RealtimeGateway } from './realtime/gateway.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
+import type { TradingService } from './trading/trading-service.js';
 
 /** What route modules and the realtime gateway share; later services join here. */
 export interface Services {
@@ -13,4 +15,6 @@ export interface Services {
   auth: AuthService;
   market: MarketService;
   realtime: RealtimeGateway;
+  trading: TradingService;
+  faults: FaultInjector;
 }

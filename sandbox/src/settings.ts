@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { NO_FAULTS, parseFaultSetting, type FaultConfig } from './faults/fault-config.js';
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/sandbox.db', import.meta.url));
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -39,6 +40,8 @@ export interface Settings {
   klineHz: number;
   storm: boolean;
   stormHz: number;
+  /** Injected failures for reliability tests; off by default. */
+  faults: FaultConfig;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -71,6 +74,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   klineHz: 1,
   storm: false,
   stormHz: 250,
+  faults: NO_FAULTS,
 });
 
 /** Environment variable of each setting. */
@@ -99,6 +103,7 @@ export const settingNames: Record<keyof Settings, string> = {
   klineHz: 'SANDBOX_KLINE_HZ',
   storm: 'SANDBOX_STORM',
   stormHz: 'SANDBOX_STORM_HZ',
+  faults: 'SANDBOX_FAULTS',
 };
 
 const flag = z
@@ -149,6 +154,14 @@ const envSchema = z.object({
   klineHz: rate,
   storm: flag,
   stormHz: rate,
+  faults: z.string().transform((text, ctx) => {
+    try {
+      return parseFaultSetting(text);
+    } catch (error) {
+      ctx.addIssue({ code: 'custom', message: (error as Error).message });
+      return z.NEVER;
+    }
+  }),
 });
 
 /** Settings from environment variables over the defaults; throws a readable error on a bad value. */

@@ -1,6 +1,9 @@
 // Versioned schema. Append new versions; never edit one that has shipped.
 // Money is stored as integer micro-USDT (6 decimals); prices and sizes as decimal text.
 
+import { accountServicesMigration } from '../account/migration.js';
+import { tradingMigration } from '../trading/migration.js';
+
 export interface Migration {
   version: number;
   name: string;
@@ -102,4 +105,6 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  tradingMigration,
+  accountServicesMigration,
 ];

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { ADMIN_PREFIX, isLoopback } from '../admin/admin-routes.js';
+import { ApiError } from '../http/errors.js';
+import { ok } from '../http/envelope.js';
+import { parseInput } from '../http/validation.js';
+import type { Services } from '../services.js';
+import { faultConfigSchema, isActive } from './fault-config.js';
+
+/**
+ * Switches faults at run time: GET shows them, POST replaces them (fields left out are off),
+ * POST …/off turns everything off, POST …/drop-connections cuts every realtime connection now.
+ * Registered only with the admin setting, answered only to callers on this machine.
+ */
+export function faultRoutes(app: FastifyInstance, services: Services): void {
+  const { faults } = services;
+  const answer = () => ok({ active: isActive(faults.config), faults: faults.config });
+
+  app.register(
+    async (admin) => {
+      admin.addHook('onRequest', async (request) => {
+        if (!isLoopback(request.raw.socket.remoteAddress)) {
+          throw ApiError.forbidden(
+            '이 기기에서만 사용할 수 있는 관리 기능입니다.',
+            'ADMIN_LOOPBACK_ONLY',
+          );
+        }
+      });
+
+      admin.get('/', async () => answer());
+
+      admin.post('/', async (request) => {
+        faults.configure(parseInput(faultConfigSchema, request.body ?? {}));
+        return answer();
+      });
+
+      admin.post('/off', async () => {
+        faults.configure({});
+        return answer();
+      });
+
+      admin.post('/drop-connections', async () => ok({ dropped: faults.dropConnections() }));
+    },
+    { prefix: `${ADMIN_PREFIX}/faults` },
+  );
+}
