@@ -166,15 +166,23 @@ export class NotifierProvider<N extends Notifier<any>, S> extends ProviderBase<S
   }
 }
 
-/** A provider whose value follows a stream of values and errors. */
-export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
+/** Shared by stream and future providers: an `AsyncValue` fed by the source of each build. */
+abstract class AsyncProvider<T, Source> extends ProviderBase<AsyncValue<T>> {
   constructor(
-    private readonly _create: (ref: Ref) => AsyncSource<T>,
+    private readonly _create: (ref: Ref) => Source,
     autoDispose: boolean,
     name?: string,
   ) {
     super(autoDispose, name);
   }
+
+  /** Connects `source` to the two callbacks; may register its own disposal on `ref`. */
+  protected abstract _connect(
+    source: Source,
+    ref: Ref,
+    onData: (value: T) => void,
+    onError: (error: unknown) => void,
+  ): void;
 
   _build(ref: Ref, element: ProviderElement<AsyncValue<T>>, override?: Override): void {
     if (override && 'value' in override) {
@@ -182,8 +190,11 @@ export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
       return;
     }
     element._setBuiltState(AsyncValue.refreshing(element._previousState()));
-    const create = (override?.create as ((ref: Ref) => AsyncSource<T>) | undefined) ?? this._create;
-    const unsubscribe = create(ref).listen(
+    const create = (override?.create as ((ref: Ref) => Source) | undefined) ?? this._create;
+    // A disposed build's late outcome must not reach its successor.
+    this._connect(
+      create(ref),
+      ref,
       (value) => {
         if (ref.mounted) element._setState(AsyncValue.data(value));
       },
@@ -191,35 +202,30 @@ export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
         if (ref.mounted) element._setState(AsyncValue.error(error, element._currentState()));
       },
     );
-    ref.onDispose(unsubscribe);
+  }
+}
+
+/** A provider whose value follows a stream of values and errors. */
+export class StreamProvider<T> extends AsyncProvider<T, AsyncSource<T>> {
+  protected _connect(
+    source: AsyncSource<T>,
+    ref: Ref,
+    onData: (value: T) => void,
+    onError: (error: unknown) => void,
+  ): void {
+    ref.onDispose(source.listen(onData, onError));
   }
 }
 
 /** A provider whose value is the outcome of one asynchronous operation per build. */
-export class FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
-  constructor(
-    private readonly _create: (ref: Ref) => Promise<T>,
-    autoDispose: boolean,
-    name?: string,
-  ) {
-    super(autoDispose, name);
-  }
-
-  _build(ref: Ref, element: ProviderElement<AsyncValue<T>>, override?: Override): void {
-    if (override && 'value' in override) {
-      element._setBuiltState(AsyncValue.data(override.value as T));
-      return;
-    }
-    element._setBuiltState(AsyncValue.refreshing(element._previousState()));
-    const create = (override?.create as ((ref: Ref) => Promise<T>) | undefined) ?? this._create;
-    create(ref).then(
-      (value) => {
-        if (ref.mounted) element._setState(AsyncValue.data(value));
-      },
-      (error: unknown) => {
-        if (ref.mounted) element._setState(AsyncValue.error(error, element._currentState()));
-      },
-    );
+export class FutureProvider<T> extends AsyncProvider<T, Promise<T>> {
+  protected _connect(
+    source: Promise<T>,
+    _ref: Ref,
+    onData: (value: T) => void,
+    onError: (error: unknown) => void,
+  ): void {
+    source.then(onData, onError);
   }
 }
 
