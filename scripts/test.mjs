@@ -6,7 +6,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ensureInstalled } from './ensure-install.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
+ensureInstalled();
 const scratch = mkdtempSync(join(tmpdir(), 'tarnova-test-'));
 const only = process.argv.slice(2); // e.g. `npm test -- app sandbox`
 const results = [];
