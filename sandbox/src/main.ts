@@ -14,10 +14,13 @@ async function main(): Promise<void> {
   const sandbox = await startSandbox(settings);
   const { trader, secure } = DEMO_ACCOUNTS;
   const web = settings.webRoot && existsSync(join(settings.webRoot, 'index.html'));
+  // The web build calls the origin it was built for; another spelling of it is another origin.
+  const url = settings.publicUrl ?? sandbox.url;
+  const bound = url === sandbox.url ? '' : ` (수신 대기: ${sandbox.url})`;
   const lines = [
-    `TARNOVA 샌드박스 거래소: ${sandbox.url}`,
+    `TARNOVA 샌드박스 거래소: ${url}${bound}`,
     web
-      ? `  웹 앱: ${sandbox.url}/ (${settings.webRoot})`
+      ? `  웹 앱: ${url}/ (${settings.webRoot})`
       : '  웹 앱 빌드 없음: npm run build:web 후 다시 시작하면 "/"에서 열립니다.',
     `  데이터베이스: ${settings.dbPath}`,
     '',

@@ -79,6 +79,9 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
     });
 
     const allowedOrigins = new Set(settings.corsOrigins);
+    // Usually the same origin as the web app's requests, which needs no grant; behind a proxy or
+    // another host name the Host header may not match it, so the origin is allowed by name.
+    if (settings.publicUrl) allowedOrigins.add(new URL(settings.publicUrl).origin);
     await app.register(fastifyCors, {
       origin: (origin, callback) =>
         callback(null, origin !== undefined && allowedOrigins.has(origin)),

@@ -24,6 +24,7 @@ describe('readSettings', () => {
       SANDBOX_TOTP_SECRET: 'jbswy3dpehpk3pxp',
       SANDBOX_BOOK_HZ: '2.5',
       SANDBOX_STORM: 'true',
+      SANDBOX_PUBLIC_URL: ' HTTP://LocalHost:8787/ ',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -35,7 +36,9 @@ describe('readSettings', () => {
       totpSecret: 'JBSWY3DPEHPK3PXP',
       bookHz: 2.5,
       storm: true,
+      publicUrl: 'http://localhost:8787',
     });
+    expect(readSettings({ SANDBOX_PUBLIC_URL: '' }).publicUrl).toBeNull();
   });
 
   it.each([
@@ -46,6 +49,8 @@ describe('readSettings', () => {
     ['SANDBOX_DEMO_PASSWORD', 'short'],
     ['SANDBOX_LOG_LEVEL', 'loud'],
     ['SANDBOX_TICKER_HZ', '-1'],
+    ['SANDBOX_PUBLIC_URL', 'localhost:8787'],
+    ['SANDBOX_PUBLIC_URL', 'http://user:secret@localhost:8787'],
   ])('refuses %s=%s and names the variable', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -18,6 +18,11 @@ export interface Settings {
   /** Folder of the web build served at "/"; null serves no web app. */
   webRoot: string | null;
   corsOrigins: string[];
+  /**
+   * Address users open, when it is not the bound one (e.g. "http://localhost:8787" for a server
+   * bound to 127.0.0.1, or a proxy): printed at start and allowed as a CORS origin. Null: none.
+   */
+  publicUrl: string | null;
   /** Test-only admin routes, loopback callers only. */
   admin: boolean;
   logLevel: LogLevel;
@@ -55,6 +60,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
     'http://localhost:19006',
     'http://127.0.0.1:19006',
   ],
+  publicUrl: null,
   admin: false,
   logLevel: 'warn',
   bodyLimitBytes: 64 * 1024,
@@ -84,6 +90,7 @@ export const settingNames: Record<keyof Settings, string> = {
   dbPath: 'SANDBOX_DB',
   webRoot: 'SANDBOX_WEB_ROOT',
   corsOrigins: 'SANDBOX_CORS_ORIGINS',
+  publicUrl: 'SANDBOX_PUBLIC_URL',
   admin: 'SANDBOX_ADMIN',
   logLevel: 'SANDBOX_LOG_LEVEL',
   bodyLimitBytes: 'SANDBOX_BODY_LIMIT',
@@ -131,6 +138,23 @@ const envSchema = z.object({
       .map((s) => s.trim())
       .filter(Boolean),
   ),
+  publicUrl: z
+    .string()
+    .trim()
+    .transform((v, ctx) => {
+      if (v === '') return null;
+      const url = URL.canParse(v) ? new URL(v) : null;
+      const extra = url && (url.search || url.hash || url.username || url.password);
+      if (!url || !['http:', 'https:'].includes(url.protocol) || extra) {
+        ctx.addIssue({
+          code: 'custom',
+          message: 'http(s):// 주소여야 합니다 (계정 정보·쿼리·# 없이).',
+        });
+        return z.NEVER;
+      }
+      // Printed with paths appended ("…/"), so no trailing slash.
+      return url.href.replace(/\/+$/, '');
+    }),
   admin: flag,
   logLevel: z.enum(['silent', 'error', 'warn', 'info', 'debug']),
   bodyLimitBytes: whole(1024, 16 * 1024 * 1024),

@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSandbox, TRADER, type Loose, type TestSandbox } from '../test-support/harness.js';
+import { startTraderSession, type Loose, type TestSandbox } from '../test-support/harness.js';
 import { createNotification } from './notifications.js';
 
 let t: TestSandbox;
 let token: string;
 let userId: number;
-beforeEach(async () => {
-  t = await startTestSandbox();
-  const login = await t.api('/api/auth/login', { json: TRADER });
-  token = login.body.data.token;
-  userId = login.body.data.user.id;
-});
+beforeEach(async () => ({ t, token, traderId: userId } = await startTraderSession()));
 afterEach(async () => t.close());
 
 /** Adds `count` notifications after the sign-in one, a second apart. */

@@ -1,4 +1,5 @@
 import type { Db } from '../store/database.js';
+import { statementsPerDb } from '../store/prepared.js';
 import type { Store } from '../store/store.js';
 
 /**
@@ -89,17 +90,7 @@ function prepare(db: Db) {
   };
 }
 
-// Statements are prepared once per database; the store is shared by every request.
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
-
-function stmts(store: Store): ReturnType<typeof prepare> {
-  let prepared = statements.get(store.db);
-  if (!prepared) {
-    prepared = prepare(store.db);
-    statements.set(store.db, prepared);
-  }
-  return prepared;
-}
+const stmts = statementsPerDb(prepare);
 
 /**
  * Adds a notification to the user's list ("/api/notifications") and answers the stored row.

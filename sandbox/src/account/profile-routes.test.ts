@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSandbox, TRADER, type TestSandbox } from '../test-support/harness.js';
+import { startTraderSession, TRADER, type TestSandbox } from '../test-support/harness.js';
 
 const DAY = 24 * 3600 * 1000;
 
 let t: TestSandbox;
 let token: string;
-beforeEach(async () => {
-  // Tokens outlive the 30-day rule, so one sign-in covers the whole test.
-  t = await startTestSandbox({ tokenTtlSec: 90 * 24 * 3600 });
-  token = await t.login(TRADER.email, TRADER.password);
-});
+// Tokens outlive the 30-day rule, so one sign-in covers the whole test.
+beforeEach(async () => ({ t, token } = await startTraderSession({ tokenTtlSec: 90 * 24 * 3600 })));
 afterEach(async () => t.close());
 
 const patch = (json: unknown) => t.api('/api/profile', { method: 'PATCH', token, json });

@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSandbox, TRADER, type Loose, type TestSandbox } from '../test-support/harness.js';
+import { startTraderSession, type Loose, type TestSandbox } from '../test-support/harness.js';
 
 let t: TestSandbox;
 let token: string;
-beforeEach(async () => {
-  t = await startTestSandbox();
-  token = await t.login(TRADER.email, TRADER.password);
-});
+beforeEach(async () => ({ t, token } = await startTraderSession()));
 afterEach(async () => t.close());
 
 const create = (json: unknown, as = token) => t.api('/api/support/tickets', { token: as, json });

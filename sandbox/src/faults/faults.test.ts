@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings.js';
-import { startTestSandbox, TRADER, waitFor, type TestSandbox } from '../test-support/harness.js';
+import {
+  MARKET_BUY,
+  startTestSandbox,
+  startTraderSession,
+  waitFor,
+  type TestSandbox,
+} from '../test-support/harness.js';
 import { NO_FAULTS, type FaultConfigInput, type RouteGroup } from './fault-config.js';
 import { FAULT_HEADER, FaultInjector, routeGroupOf, type FaultPlan } from './fault-injector.js';
-
-const ORDER = {
-  symbol: 'BTCUSDT',
-  side: 'buy',
-  positionSide: 'long',
-  orderType: 'market',
-  quantity: 0.01,
-  leverage: 20,
-  reduceOnly: false,
-};
 
 const plans = (config: FaultConfigInput, count: number, group: RouteGroup = 'trading') => {
   const injector = new FaultInjector({ ...NO_FAULTS }, () => 0, null as never);
@@ -88,10 +84,7 @@ describe('the SANDBOX_FAULTS setting', () => {
 describe('faults over HTTP', () => {
   let t: TestSandbox;
   let token: string;
-  beforeAll(async () => {
-    t = await startTestSandbox({ admin: true });
-    token = await t.login(TRADER.email, TRADER.password);
-  });
+  beforeAll(async () => ({ t, token } = await startTraderSession({ admin: true })));
   afterAll(async () => t.close());
   beforeEach(() => {
     t.sandbox.services.faults.configure({});
@@ -102,7 +95,7 @@ describe('faults over HTTP', () => {
   it('a 5xx share of one group answers 503 before any work, other groups stay up', async () => {
     t.sandbox.services.faults.configure({ errorRate: { trading: 1 } });
     const before = await t.api('/api/symbols');
-    const order = await t.api('/api/orders', { token, json: ORDER });
+    const order = await t.api('/api/orders', { token, json: MARKET_BUY });
     expect(before.status).toBe(200);
     expect(order.status).toBe(503);
     expect(order.headers.get(FAULT_HEADER)).toBe('503');
@@ -117,7 +110,7 @@ describe('faults over HTTP', () => {
 
   it('a lost answer still does the work', async () => {
     t.sandbox.services.faults.configure({ lostRate: { trading: 1 } });
-    await expect(t.api('/api/orders', { token, json: ORDER })).rejects.toThrow();
+    await expect(t.api('/api/orders', { token, json: MARKET_BUY })).rejects.toThrow();
     t.sandbox.services.faults.configure({});
     expect(await positions()).toBe(1);
   });

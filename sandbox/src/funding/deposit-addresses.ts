@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../store/database.js';
+import { statementsPerDb } from '../store/prepared.js';
 import type { Store } from '../store/store.js';
 
 export interface DepositPair {
@@ -74,7 +75,7 @@ function prepare(db: Db) {
   };
 }
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
+const stmts = statementsPerDb(prepare);
 
 /** The user's address for the pair: made on first request, the same one ever after. */
 export function depositAddressFor(
@@ -83,19 +84,14 @@ export function depositAddressFor(
   pair: DepositPair,
   at: number,
 ): DepositAddressRecord {
-  let s = statements.get(store.db);
-  if (!s) {
-    s = prepare(store.db);
-    statements.set(store.db, s);
-  }
-  const stmts = s;
+  const s = stmts(store);
   const row = store.transaction(() => {
-    const existing = stmts.find.get(userId, pair.coin, pair.network);
+    const existing = s.find.get(userId, pair.coin, pair.network);
     if (existing) return existing;
     // Tags are 9 digits without a leading zero, like the memos users copy from real exchanges.
     const tag = pair.tagged ? String(randomInt(100_000_000, 1_000_000_000)) : null;
-    stmts.insert.run(userId, pair.coin, pair.network, pair.address(), tag, at);
-    return stmts.find.get(userId, pair.coin, pair.network);
+    s.insert.run(userId, pair.coin, pair.network, pair.address(), tag, at);
+    return s.find.get(userId, pair.coin, pair.network);
   });
   if (!row) throw new Error('deposit address was not stored');
   return {

@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSandbox, TRADER, type Loose, type TestSandbox } from '../test-support/harness.js';
+import { startTraderSession, type TestSandbox } from '../test-support/harness.js';
 
 let t: TestSandbox;
 let token: string;
-beforeEach(async () => {
-  t = await startTestSandbox();
-  token = await t.login(TRADER.email, TRADER.password);
-});
+beforeEach(async () => ({ t, token } = await startTraderSession()));
 afterEach(async () => t.close());
 
 const koreanError = (code: string) => ({
@@ -18,10 +15,7 @@ const koreanError = (code: string) => ({
 const address = (coin: string, network: string, as = token) =>
   t.api('/api/deposit/address', { token: as, json: { coin, network } });
 
-const fundingBalance = async () => {
-  const overview = await t.api('/api/wallets', { token });
-  return overview.body.data.accounts.find((a: Loose) => a.accountType === 'funding').balance;
-};
+const fundingBalance = async () => (await t.walletBalances(token)).funding;
 
 describe('POST /api/deposit/address', () => {
   it.each([

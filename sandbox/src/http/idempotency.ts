@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../store/database.js';
+import { statementsPerDb } from '../store/prepared.js';
 import type { Store } from '../store/store.js';
 import { authOf } from './auth-guard.js';
 import { ApiError } from './errors.js';
@@ -85,16 +86,7 @@ function prepare(db: Db) {
   };
 }
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
-
-function stmts(store: Store): ReturnType<typeof prepare> {
-  let prepared = statements.get(store.db);
-  if (!prepared) {
-    prepared = prepare(store.db);
-    statements.set(store.db, prepared);
-  }
-  return prepared;
-}
+const stmts = statementsPerDb(prepare);
 
 /** Runs `perform` at most once per user and key; see the module comment. */
 export function withIdempotency<T>(

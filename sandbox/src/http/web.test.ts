@@ -82,4 +82,16 @@ describe('cross-origin access', () => {
     await expect(t.connect(undefined, { origin: t.sandbox.url })).resolves.toBeDefined();
     await expect(t.connect()).resolves.toBeDefined();
   });
+
+  it('allows the public address, whatever Host header reaches the server', async () => {
+    const origin = 'https://tarnova.example:8443';
+    const proxied = await startTestSandbox({ publicUrl: `${origin}/` });
+    try {
+      const result = await proxied.api('/api/symbols', { headers: { origin } });
+      expect(result.headers.get('access-control-allow-origin')).toBe(origin);
+      await expect(proxied.connect(undefined, { origin })).resolves.toBeDefined();
+    } finally {
+      await proxied.close();
+    }
+  });
 });

@@ -6,6 +6,18 @@ import { DEMO_ACCOUNTS } from '../store/seed.js';
 export const TRADER = { email: DEMO_ACCOUNTS.trader.email, password: 'Demo1234!' };
 export const SECURE = { email: DEMO_ACCOUNTS.secure.email, password: 'Secure1234!' };
 
+/** A market buy of 0.01 BTC at 20×, as the order form sends it. */
+export const MARKET_BUY = Object.freeze({
+  symbol: 'BTCUSDT',
+  side: 'buy',
+  positionSide: 'long',
+  orderType: 'market',
+  quantity: 0.01,
+  leverage: 20,
+  reduceOnly: false,
+  marketPrice: 65000,
+});
+
 /** A clock the test moves by hand; starts mid-minute so candle boundaries are predictable. */
 export class TestClock {
   constructor(public now = Date.UTC(2025, 0, 15, 12, 0, 20)) {}
@@ -39,6 +51,8 @@ export interface TestSandbox {
     },
   ): Promise<ApiResult<T>>;
   login(identifier: string, password: string): Promise<string>;
+  /** The USDT balances GET /api/wallets shows the token's user, by account. */
+  walletBalances(token: string): Promise<{ funding: number; trading: number }>;
   /** Signs the second-factor user in with the code valid at the test clock. */
   loginSecure(): Promise<string>;
   totp(): string;
@@ -88,6 +102,14 @@ export async function startTestSandbox(options: StartOptions = {}): Promise<Test
     return result.body.data.token as string;
   };
 
+  const walletBalances = async (token: string) => {
+    const overview = await api('/api/wallets', { token });
+    const byType = Object.fromEntries(
+      overview.body.data.accounts.map((a: Loose) => [a.accountType, a.balance]),
+    );
+    return { funding: byType.funding as number, trading: byType.trading as number };
+  };
+
   const totp = () => currentTotp(sandbox.settings.totpSecret, clock.now);
 
   const loginSecure = async () => {
@@ -119,6 +141,7 @@ export async function startTestSandbox(options: StartOptions = {}): Promise<Test
     clock,
     api,
     login,
+    walletBalances,
     loginSecure,
     totp,
     connect,
@@ -127,6 +150,37 @@ export async function startTestSandbox(options: StartOptions = {}): Promise<Test
       await sandbox.close();
     },
   };
+}
+
+export interface TraderSession {
+  t: TestSandbox;
+  /** Bearer token of the demo trader. */
+  token: string;
+  traderId: number;
+}
+
+/**
+ * A started test sandbox with the demo trader signed in, for suites that work as that user:
+ *
+ * ```ts
+ * let t: TestSandbox;
+ * let token: string;
+ * beforeEach(async () => ({ t, token } = await startTraderSession()));
+ * afterEach(async () => t.close());
+ * ```
+ */
+export async function startTraderSession(options: StartOptions = {}): Promise<TraderSession> {
+  const t = await startTestSandbox(options);
+  try {
+    const token = await t.login(TRADER.email, TRADER.password);
+    const trader = t.sandbox.services.store.users.findByIdentifier(TRADER.email);
+    if (!trader) throw new Error('the demo trader is not seeded');
+    return { t, token, traderId: trader.id };
+  } catch (error) {
+    // The suite never gets `t` to close, so a failed sign-in must not leave the server running.
+    await t.close();
+    throw error;
+  }
 }
 
 export interface Recorded {

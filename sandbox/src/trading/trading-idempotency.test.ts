@@ -1,34 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   drain,
+  MARKET_BUY,
   record,
-  startTestSandbox,
-  TRADER,
+  startTraderSession,
   type ApiResult,
   type Loose,
   type TestSandbox,
 } from '../test-support/harness.js';
 
-const MARKET_BUY = {
-  symbol: 'BTCUSDT',
-  side: 'buy',
-  positionSide: 'long',
-  orderType: 'market',
-  quantity: 0.01,
-  leverage: 20,
-  reduceOnly: false,
-  marketPrice: 65000,
-};
-
 let t: TestSandbox;
 let token: string;
 let traderId: number;
-
-beforeEach(async () => {
-  t = await startTestSandbox();
-  token = await t.login(TRADER.email, TRADER.password);
-  traderId = t.sandbox.services.store.users.findByIdentifier(TRADER.email)?.id ?? 0;
-});
+beforeEach(async () => ({ t, token, traderId } = await startTraderSession()));
 afterEach(async () => t.close());
 
 const account = () => t.sandbox.services.trading.ledger.read(traderId);

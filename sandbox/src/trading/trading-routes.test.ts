@@ -3,9 +3,9 @@ import { listNotifications } from '../account/notifications.js';
 import { parseUnits } from '../lib/decimal.js';
 import {
   drain,
+  MARKET_BUY,
   record,
-  startTestSandbox,
-  TRADER,
+  startTraderSession,
   type Loose,
   type TestSandbox,
 } from '../test-support/harness.js';
@@ -13,27 +13,12 @@ import {
 const micros = (value: number) => parseUnits(String(value), 6);
 const START_TRADING = micros(5000);
 
-const MARKET_BUY = {
-  symbol: 'BTCUSDT',
-  side: 'buy',
-  positionSide: 'long',
-  orderType: 'market',
-  quantity: 0.01,
-  leverage: 20,
-  reduceOnly: false,
-  marketPrice: 65000,
-};
 const MARKET_SELL = { ...MARKET_BUY, side: 'sell', positionSide: 'short' };
 
 let t: TestSandbox;
 let token: string;
 let traderId: number;
-
-beforeEach(async () => {
-  t = await startTestSandbox();
-  token = await t.login(TRADER.email, TRADER.password);
-  traderId = t.sandbox.services.store.users.findByIdentifier(TRADER.email)?.id ?? 0;
-});
+beforeEach(async () => ({ t, token, traderId } = await startTraderSession()));
 afterEach(async () => t.close());
 
 const account = () => t.sandbox.services.trading.ledger.read(traderId);

@@ -531,24 +531,9 @@ export class TradingService {
         openedAt: now,
       });
     }
-    const filled: OrderRecord = {
-      ...order,
-      status: 'filled',
-      filled: order.quantity,
-      fillCost: cost,
-      fee,
-      reserved: 0n,
-      liquidity,
-      positionId: position.id,
-      updatedAt: now,
-      filledAt: now,
-    };
-    this.orders.updateOrder(filled);
-    this.notifyFill(filled, market);
-    events.push(
-      orderEvent('order:filled', filled, market),
-      positionEvent(existing ? 'position:updated' : 'position:opened', position, market),
-    );
+    const fill = { filled: order.quantity, fillCost: cost, fee, liquidity };
+    const filled = this.recordFill(order, fill, position, market, now, events);
+    events.push(positionEvent(existing ? 'position:updated' : 'position:opened', position, market));
     return { order: filled, position };
   }
 
@@ -589,26 +574,39 @@ export class TradingService {
       closedAt: closed ? now : null,
     };
     this.orders.updatePosition(updated);
+    const fill = { filled: qty, fillCost: exitCost, fee, realizedPnl: realized, liquidity };
+    const filled = this.recordFill(order, fill, position, market, now, events);
+    events.push(positionEvent(closed ? 'position:closed' : 'position:updated', updated, market));
+    if (closed) this.cancelReduceOrders(updated, 'position_closed', now, events);
+    return { order: filled, position: updated };
+  }
+
+  /**
+   * Marks an order filled into `position`: stored, notified and its "order:filled" queued. It
+   * keeps no reserve: an opening order's reserve is now margin and fee, a reducing one has none.
+   */
+  private recordFill(
+    order: OrderRecord,
+    fill: Pick<OrderRecord, 'filled' | 'fillCost' | 'fee' | 'liquidity'> &
+      Partial<Pick<OrderRecord, 'realizedPnl'>>,
+    position: PositionRecord,
+    market: SymbolMarket,
+    now: number,
+    events: TradingEvent[],
+  ): OrderRecord {
     const filled: OrderRecord = {
       ...order,
+      ...fill,
       status: 'filled',
-      filled: qty,
-      fillCost: exitCost,
-      fee,
-      realizedPnl: realized,
-      liquidity,
+      reserved: 0n,
       positionId: position.id,
       updatedAt: now,
       filledAt: now,
     };
     this.orders.updateOrder(filled);
     this.notifyFill(filled, market);
-    events.push(
-      orderEvent('order:filled', filled, market),
-      positionEvent(closed ? 'position:closed' : 'position:updated', updated, market),
-    );
-    if (closed) this.cancelReduceOrders(updated, 'position_closed', now, events);
-    return { order: filled, position: updated };
+    events.push(orderEvent('order:filled', filled, market));
+    return filled;
   }
 
   /** The whole margin is lost; the position is closed at the mark price without a fee. */

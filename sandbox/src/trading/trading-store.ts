@@ -246,21 +246,9 @@ export class TradingStore {
     return { ...order, id, updatedAt: order.createdAt };
   }
 
+  // The update statements bind the fields they name and ignore the rest of the record.
   updateOrder(order: OrderRecord): void {
-    this.updateOrderStmt.run({
-      id: order.id,
-      filled: order.filled,
-      fillCost: order.fillCost,
-      status: order.status,
-      reserved: order.reserved,
-      fee: order.fee,
-      realizedPnl: order.realizedPnl,
-      liquidity: order.liquidity,
-      positionId: order.positionId,
-      cancelReason: order.cancelReason,
-      updatedAt: order.updatedAt,
-      filledAt: order.filledAt,
-    });
+    this.updateOrderStmt.run(order);
   }
 
   order(id: number): OrderRecord | undefined {
@@ -300,18 +288,7 @@ export class TradingStore {
   }
 
   updatePosition(position: PositionRecord): void {
-    this.updatePositionStmt.run({
-      id: position.id,
-      status: position.status,
-      size: position.size,
-      cost: position.cost,
-      margin: position.margin,
-      leverage: position.leverage,
-      realizedPnl: position.realizedPnl,
-      fees: position.fees,
-      updatedAt: position.updatedAt,
-      closedAt: position.closedAt,
-    });
+    this.updatePositionStmt.run(position);
   }
 
   position(id: number): PositionRecord | undefined {

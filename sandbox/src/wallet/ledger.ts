@@ -1,4 +1,5 @@
 import type { Db } from '../store/database.js';
+import { statementsPerDb } from '../store/prepared.js';
 import type { Store } from '../store/store.js';
 import type { WalletAccount } from '../store/wallets.js';
 
@@ -36,16 +37,7 @@ function prepare(db: Db) {
   };
 }
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
-
-function stmts(store: Store): ReturnType<typeof prepare> {
-  let prepared = statements.get(store.db);
-  if (!prepared) {
-    prepared = prepare(store.db);
-    statements.set(store.db, prepared);
-  }
-  return prepared;
-}
+const stmts = statementsPerDb(prepare);
 
 /** One account's USDT balance; an account without a row reads as zero. */
 export function accountBalance(

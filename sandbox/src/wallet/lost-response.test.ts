@@ -1,20 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSandbox, TRADER, type Loose, type TestSandbox } from '../test-support/harness.js';
+import { startTraderSession, type TestSandbox } from '../test-support/harness.js';
 
 let t: TestSandbox;
 let token: string;
-beforeEach(async () => {
-  t = await startTestSandbox();
-  token = await t.login(TRADER.email, TRADER.password);
-});
+beforeEach(async () => ({ t, token } = await startTraderSession()));
 afterEach(async () => t.close());
 
-const balances = async () => {
-  const overview = await t.api('/api/wallets', { token });
-  return Object.fromEntries(
-    overview.body.data.accounts.map((a: Loose) => [a.accountType, a.balance]),
-  );
-};
+const balances = () => t.walletBalances(token);
 
 describe.each([
   [

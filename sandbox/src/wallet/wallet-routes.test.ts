@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   drain,
   record,
-  startTestSandbox,
+  startTraderSession,
   TRADER,
   type Loose,
   type TestSandbox,
@@ -10,19 +10,10 @@ import {
 
 let t: TestSandbox;
 let token: string;
-beforeEach(async () => {
-  t = await startTestSandbox();
-  token = await t.login(TRADER.email, TRADER.password);
-});
+beforeEach(async () => ({ t, token } = await startTraderSession()));
 afterEach(async () => t.close());
 
-const balances = async () => {
-  const overview = await t.api('/api/wallets', { token });
-  const byType = Object.fromEntries(
-    overview.body.data.accounts.map((a: Loose) => [a.accountType, a.balance]),
-  );
-  return { funding: byType.funding as number, trading: byType.trading as number };
-};
+const balances = () => t.walletBalances(token);
 
 const transfer = (json: unknown, headers: Record<string, string> = {}) =>
   t.api('/api/wallets/transfer', { token, json, headers });
