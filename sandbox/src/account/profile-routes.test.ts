@@ -47,7 +47,9 @@ describe('PATCH /api/profile', () => {
       code: 'NICKNAME_CHANGE_TOO_SOON',
       issues: [{ path: 'nickname' }],
     });
-    expect(early.body.error).toContain('30일');
+    // The app shows the first issue's text: it names the day a change is possible again.
+    expect(early.body.issues[0].message).toContain('30일');
+    expect(early.body.issues[0].message).toContain('2025-02-14');
     expect((await t.api('/api/profile', { token })).body.data.nickname).toBe('첫변경');
 
     t.clock.advance(1 * DAY);

@@ -82,12 +82,11 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
         const changedAt = current.nicknameChangedAt;
         if (changedAt !== null && now - changedAt < NICKNAME_COOLDOWN_MS) {
           const from = isoTime(changedAt + NICKNAME_COOLDOWN_MS).slice(0, 10);
-          throw new ApiError(
-            422,
-            'NICKNAME_CHANGE_TOO_SOON',
-            `닉네임은 변경 후 30일 동안 다시 변경할 수 없습니다. ${from}부터 변경할 수 있습니다.`,
-            [{ path: 'nickname', message: '닉네임은 변경 후 30일 동안 다시 변경할 수 없습니다.' }],
-          );
+          // The app shows the first issue's text, so the issue carries the date too.
+          const message = `닉네임은 변경 후 30일 동안 다시 변경할 수 없습니다. ${from}부터 변경할 수 있습니다.`;
+          throw new ApiError(422, 'NICKNAME_CHANGE_TOO_SOON', message, [
+            { path: 'nickname', message },
+          ]);
         }
         updateNickname.run(input.nickname, now, userId);
       }

@@ -176,6 +176,8 @@ describe('POST /api/withdraw', () => {
     const result = await request(extra);
     expect(result.status).toBe(status);
     expect(result.body).toMatchObject(koreanError(code));
+    // The app shows the first issue's text before "error"; neither may be the poorer one.
+    expect(result.body.issues[0]?.message ?? result.body.error).toBe(result.body.error);
     expect(await fundingBalance()).toBe(10_000);
   });
 

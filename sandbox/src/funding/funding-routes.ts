@@ -121,12 +121,9 @@ export function fundingRoutes(app: FastifyInstance, services: Services): void {
       ]);
     }
     if (input.fee !== undefined && input.fee !== policy.feeMicros) {
-      throw new ApiError(
-        422,
-        'FEE_CHANGED',
-        `출금 수수료가 ${usdtText(policy.feeMicros)} ${policy.currency}로 변경되었습니다. 다시 확인해 주세요.`,
-        [{ path: 'fee', message: '출금 수수료가 변경되었습니다.' }],
-      );
+      // The app shows the first issue's text, so the issue carries the whole message.
+      const message = `출금 수수료가 ${usdtText(policy.feeMicros)} ${policy.currency}로 변경되었습니다. 다시 확인해 주세요.`;
+      throw new ApiError(422, 'FEE_CHANGED', message, [{ path: 'fee', message }]);
     }
     const blockedReason = withdrawBlockedReason(user);
     if (blockedReason !== null) throw ApiError.forbidden(blockedReason, 'WITHDRAW_BLOCKED');
@@ -136,12 +133,8 @@ export function fundingRoutes(app: FastifyInstance, services: Services): void {
       const total = input.amount + policy.feeMicros;
       // Amount and fee leave together or not at all; the check sits in the same statement.
       if (!debitAvailable(store, user.id, 'funding', total, now, policy.currency)) {
-        throw new ApiError(
-          422,
-          'INSUFFICIENT_BALANCE',
-          '출금 가능 잔액이 부족합니다. 수수료를 포함한 금액을 확인해 주세요.',
-          [{ path: 'amount', message: '출금 가능 잔액이 부족합니다.' }],
-        );
+        const message = '출금 가능 잔액이 부족합니다. 수수료를 포함한 금액을 확인해 주세요.';
+        throw new ApiError(422, 'INSUFFICIENT_BALANCE', message, [{ path: 'amount', message }]);
       }
       const id = Number(
         insertWithdrawal.run(

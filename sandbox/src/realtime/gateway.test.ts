@@ -126,6 +126,29 @@ describe('candles', () => {
     const ticker = events.find((e) => e.name === 'ticker:update')!.payload;
     expect(candles[0].close).toBe(ticker.price);
   });
+
+  it('a symbol switched to without a new "get:klines" streams "kline" at the chart\'s interval', async () => {
+    const socket = await t.connect();
+    socket.emit('subscribe:symbol', 'BTCUSDT');
+    socket.emit('get:klines', { symbol: 'BTCUSDT', interval: '15m', limit: 300 });
+    await drain(socket);
+    // The app's symbol switch: the old symbol goes, the new one comes, no candle request.
+    socket.emit('unsubscribe:symbol', 'BTCUSDT');
+    socket.emit('subscribe:symbol', 'ETHUSDT');
+    await drain(socket);
+    const events = record(socket);
+    t.clock.advance(1_000);
+    t.sandbox.step();
+    await drain(socket);
+    const candles = events.filter((e) => e.name === 'kline').map((e) => e.payload);
+    expect(candles).toEqual([
+      expect.objectContaining({
+        symbol: 'ETHUSDT',
+        interval: '15m',
+        time: Math.floor(t.clock.now / 900_000) * 900,
+      }),
+    ]);
+  });
 });
 
 describe('bad requests', () => {

@@ -16,6 +16,11 @@ interface SocketData {
   sessionId: number | null;
   /** Chart interval per symbol, set by "get:klines"; drives which "kline" stream the socket gets. */
   klines: Map<string, Interval>;
+  /**
+   * Interval of the socket's last "get:klines". The app switches symbols without asking for
+   * candles again, so a newly subscribed symbol streams "kline" at the chart's interval.
+   */
+  chartInterval: Interval | null;
 }
 
 type ClientSocket = Socket<
@@ -149,6 +154,7 @@ export class RealtimeGateway {
     socket.data.userId = null;
     socket.data.sessionId = null;
     socket.data.klines = new Map();
+    socket.data.chartInterval = null;
     const auth: unknown = socket.handshake.auth;
     const token =
       auth && typeof auth === 'object' ? (auth as Record<string, unknown>).token : undefined;
@@ -180,6 +186,10 @@ export class RealtimeGateway {
       const market = this.symbolArg(socket, 'subscribe:symbol', data);
       if (!(market instanceof SymbolMarket)) return market;
       void socket.join(rooms.symbol(market.symbol));
+      const { chartInterval } = socket.data;
+      if (chartInterval && !socket.data.klines.has(market.symbol)) {
+        this.setKlineInterval(socket, market.symbol, chartInterval);
+      }
       socket.emit('orderbook:update', this.bookPayload(market));
       socket.emit('ticker:update', this.tickerPayload(market));
       socket.emit('markPrice', this.markPayload(market));
@@ -231,6 +241,7 @@ export class RealtimeGateway {
         );
       }
       const interval = request.interval;
+      socket.data.chartInterval = interval;
       this.setKlineInterval(socket, market.symbol, interval);
       socket.emit('klines', {
         symbol: market.symbol,

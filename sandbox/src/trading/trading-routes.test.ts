@@ -205,6 +205,27 @@ describe('limit orders', () => {
       error: expect.stringMatching(/[가-힣]/),
     });
   });
+
+  it('the open-order list without a limit holds every resting order; a limit still caps it', async () => {
+    const resting = 120;
+    for (let i = 0; i < resting; i++) {
+      t.sandbox.services.trading.placeOrder(traderId, {
+        symbol: 'BTCUSDT',
+        side: 'buy',
+        positionSide: 'long',
+        orderType: 'limit',
+        quantity: '0.001',
+        price: String(30000 + i),
+        leverage: 20,
+        reduceOnly: false,
+      });
+    }
+    expect(await openOrders()).toHaveLength(resting);
+    const capped = await t.api('/api/orders?openOnly=true&limit=5', { token });
+    expect(capped.body.data).toHaveLength(5);
+    const history = await t.api('/api/orders', { token });
+    expect(history.body.data).toHaveLength(100);
+  });
 });
 
 describe('closing a position', () => {

@@ -7,7 +7,7 @@ import { sendIdempotent, withIdempotency } from '../http/idempotency.js';
 import { body, parseInput, query, queryInt } from '../http/validation.js';
 import { normalizeSymbol } from '../market/market-service.js';
 import type { Services } from '../services.js';
-import type { TradingEvent } from './trading-service.js';
+import { MAX_OPEN_ORDERS, type TradingEvent } from './trading-service.js';
 
 const DECIMAL_TEXT = /^\d{1,15}(\.\d{1,18})?$/;
 
@@ -78,8 +78,11 @@ const ordersQuery = query({
     .max(40, '종목 이름이 너무 깁니다.')
     .transform((value) => (value === '' ? undefined : normalizeSymbol(value)))
     .optional(),
-  limit: queryInt(1, 500, 100, '주문 개수는 1에서 500 사이여야 합니다.'),
+  // 0: not sent. The app asks for its open orders without a limit and must get all of them.
+  limit: queryInt(1, 500, 0, '주문 개수는 1에서 500 사이여야 합니다.'),
 });
+
+const DEFAULT_ORDER_LIMIT = 100;
 
 const POSITION_ID = /^\d{1,15}$/;
 
@@ -99,7 +102,8 @@ export function tradingRoutes(app: FastifyInstance, services: Services): void {
 
   app.get('/api/orders', guard, async (request) => {
     const input = parseInput(ordersQuery, request.query);
-    return ok(trading.listOrders(authOf(request).user.id, input));
+    const limit = input.limit || (input.openOnly ? MAX_OPEN_ORDERS : DEFAULT_ORDER_LIMIT);
+    return ok(trading.listOrders(authOf(request).user.id, { ...input, limit }));
   });
 
   app.post('/api/orders', guard, async (request, reply) => {
