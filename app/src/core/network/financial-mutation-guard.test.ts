@@ -59,11 +59,26 @@ describe('FinancialMutationGuard.run', () => {
 });
 
 describe('createIdempotencyKey', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('has the form mobile-<microseconds>-<hex><hex> from the secure generator', () => {
     const key = createIdempotencyKey();
     expect(key).toMatch(/^mobile-\d{16}-[0-9a-f]{2,16}$/);
     const micros = Number(key.split('-')[1]);
     expect(Math.abs(micros - Date.now() * 1000)).toBeLessThan(5_000_000);
+  });
+
+  it('keeps to the wall clock after the monotonic clock stood still during device sleep', () => {
+    const wall = Date.UTC(2026, 2, 1, 9);
+    jest.spyOn(Date, 'now').mockReturnValue(wall);
+    // Monotonic time does not advance while the phone sleeps: here an hour behind the wall.
+    jest.replaceProperty(globalThis, 'performance', {
+      timeOrigin: wall - 3_600_000 - 1234.5678,
+      now: () => 1234.5678,
+    } as unknown as Performance);
+    const micros = Number(createIdempotencyKey().split('-')[1]);
+    expect(micros - wall * 1000).toBeGreaterThanOrEqual(0);
+    expect(micros - wall * 1000).toBeLessThan(1000);
   });
 
   it('writes the random parts in lowercase hex without leading zeros', () => {

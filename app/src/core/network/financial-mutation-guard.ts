@@ -50,13 +50,14 @@ export class FinancialMutationGuard {
   }
 }
 
-/** Microseconds since the Unix epoch, as precise as the platform's clock allows. */
+/**
+ * Microseconds since the Unix epoch. The wall clock gives the milliseconds; the monotonic
+ * clock only the digits below them, since it stands still while the device sleeps.
+ */
 export function nowMicroseconds(): number {
-  const performanceClock = globalThis.performance;
-  if (typeof performanceClock?.timeOrigin === 'number' && performanceClock.timeOrigin > 0) {
-    return Math.floor((performanceClock.timeOrigin + performanceClock.now()) * 1000);
-  }
-  return Date.now() * 1000;
+  const monotonic = globalThis.performance?.now?.();
+  const below = typeof monotonic === 'number' ? Math.floor((monotonic % 1) * 1000) : 0;
+  return Date.now() * 1000 + below;
 }
 
 /** Two independent 32-bit values from the platform's cryptographically secure generator. */
