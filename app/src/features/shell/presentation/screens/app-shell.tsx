@@ -58,7 +58,10 @@ function _buildPage(index: number, selectPage: (index: number) => void): ReactEl
 /** The four main tabs; each page is built on its first visit and then kept with its state. */
 export function AppShell() {
   const container = useContainer();
-  const activations = useWatch(tabActivationsProvider);
+  // Read through a ref: built pages keep the first `_selectPage` for their whole life.
+  const watchedActivations = useWatch(tabActivationsProvider);
+  const activations = useRef(watchedActivations);
+  activations.current = watchedActivations;
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
   const pages = useRef<Array<ReactElement | null>>([null, null, null, null]);
@@ -66,13 +69,13 @@ export function AppShell() {
   const _selectPage = useCallback(
     (next: number) => {
       if (next === indexRef.current) return;
-      for (const tab of activations) {
+      for (const tab of activations.current) {
         if (pages.current[tab.index]) tab.setActive(container, next === tab.index);
       }
       indexRef.current = next;
       setIndex(next);
     },
-    [activations, container],
+    [container],
   );
 
   // Building in render is idempotent: a page is made once and never replaced.
