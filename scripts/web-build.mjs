@@ -1,7 +1,8 @@
 // Builds the web app for one origin, skipping the build when nothing that goes into it changed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -40,21 +41,38 @@ export function buildWeb({ origin, outDir, log = console.log }) {
     return;
   }
   log(`building the web app for ${origin} …`);
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: app,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: {
-        ...process.env,
-        APP_ORIGIN: origin,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        NODE_ENV: 'production',
-      },
+  // Metro's transform cache does not key on APP_ORIGIN, so a cache shared between origins can
+  // hand back a bundle that talks to another one. Each origin gets its own cache (Metro keeps
+  // it under the temp folder), which stays warm for the next build of that origin.
+  const cacheKey = createHash('sha256').update(root).update(origin).digest('hex').slice(0, 12);
+  const metroTemp = join(tmpdir(), `tarnova-metro-${cacheKey}`);
+  mkdirSync(metroTemp, { recursive: true });
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: app,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      APP_ORIGIN: origin,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      NODE_ENV: 'production',
+      TMPDIR: metroTemp,
     },
-  );
+  });
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  if (!bundleTalksTo(outDir, origin)) {
+    throw new Error(
+      `the web build in ${outDir} is not made for ${origin}; delete it and build again`,
+    );
+  }
   writeFileSync(stampFile, fingerprint);
+}
+
+function bundleTalksTo(outDir, origin) {
+  const bundles = join(outDir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(bundles)) return false;
+  const mentionsOrigin = new RegExp(`${origin.replace(/[.:/]/g, '\\$&')}(?![\\d.])`);
+  return readdirSync(bundles)
+    .filter((name) => name.endsWith('.js'))
+    .some((name) => mentionsOrigin.test(readFileSync(join(bundles, name), 'utf8')));
 }

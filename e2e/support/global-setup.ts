@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,33 +83,6 @@ function stopSandboxProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-/**
- * Metro's transform cache does not key on APP_ORIGIN, so a cache shared with builds for other
- * origins can hand back a bundle that talks to one of them. Each origin gets its own cache
- * (Metro keeps it under the temp folder), and the bundle is checked for the origin.
- */
-function buildWebFor(origin: string, outDir: string, metroTemp: string): void {
-  mkdirSync(metroTemp, { recursive: true });
-  const savedTemp = process.env.TMPDIR;
-  process.env.TMPDIR = metroTemp;
-  try {
-    buildWeb({ origin, outDir, log: (line: string) => console.log(`[web build] ${line}`) });
-  } finally {
-    if (savedTemp === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = savedTemp;
-  }
-  const bundles = join(outDir, '_expo', 'static', 'js', 'web');
-  const mentionsOrigin = new RegExp(`${origin.replace(/[.:/]/g, '\\$&')}(?![\\d.])`);
-  const built = readdirSync(bundles)
-    .filter((name) => name.endsWith('.js'))
-    .some((name) => mentionsOrigin.test(readFileSync(join(bundles, name), 'utf8')));
-  if (!built) {
-    throw new Error(
-      `The web build in ${outDir} is not made for ${origin}; delete it and run again.`,
-    );
-  }
-}
-
 /** Builds the web app for a fresh sandbox's origin and starts that sandbox for the whole run. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const { port, preferred } = await freePort();
@@ -121,7 +94,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const webRoot = join(scratch, 'web');
 
   const started = Date.now();
-  buildWebFor(origin, webRoot, join(scratch, 'metro'));
+  buildWeb({ origin, outDir: webRoot, log: (line: string) => console.log(`[web build] ${line}`) });
   console.log(`[web build] ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
   const [child, info] = await startSandboxProcess(port, webRoot);
