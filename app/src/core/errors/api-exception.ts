@@ -1,6 +1,7 @@
 import { AxiosError, isCancel } from 'axios';
 
 import {
+  asJsonObject,
   isAbsent,
   isJsonObject,
   ownValue,
@@ -154,7 +155,7 @@ export class ApiException extends Error {
     const type = httpFailureType(error);
     const response = error.response;
     const status = response?.status ?? null;
-    const payload = ApiException._payload(response?.data);
+    const payload = asJsonObject(response?.data);
 
     let wait: number | null = null;
     const bodyWait = ApiException._number(
@@ -177,10 +178,6 @@ export class ApiException extends Error {
           ? null
           : Math.min(MAX_RETRY_AFTER_SECONDS, Math.max(MIN_RETRY_AFTER_SECONDS, wait)),
     });
-  }
-
-  private static _payload(body: unknown): JsonMap | null {
-    return isJsonObject(body) ? { ...body } : null;
   }
 
   /** A JSON number as it is, else its text parsed; null when absent or not a finite number. */

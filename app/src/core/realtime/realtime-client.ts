@@ -2,6 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import { Broadcast, type Stream, type Unsubscribe } from '@/core/async/broadcast';
 import { AppConfig } from '@/core/config/app-config';
+import { isJsonObject } from '@/core/json/json-values';
 import {
   appStateLifecycle,
   type AppLifecycleObserver,
@@ -96,12 +97,6 @@ function normalizeSymbols(symbols: Iterable<unknown> | null | undefined): string
 
 function authFor(token: string | null): Payload {
   return token === null ? {} : { token };
-}
-
-function isPlainObject(value: unknown): value is Payload {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 /**
@@ -312,7 +307,7 @@ export class RealtimeClient implements AppLifecycleObserver {
 
   private _map(data: unknown): Payload | null {
     if (Array.isArray(data)) return data.length === 1 ? this._map(data[0]) : null;
-    if (isPlainObject(data)) return data;
+    if (isJsonObject(data)) return data;
     if (data instanceof Map) {
       const copy: Payload = {};
       for (const [key, value] of data as Map<unknown, unknown>) copy[String(key)] = value;

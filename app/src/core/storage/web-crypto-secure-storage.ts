@@ -110,20 +110,17 @@ export class WebCryptoSecureStorage implements SecureStorage {
     ]);
     // Another tab may have stored its key since the read above: the first stored key wins,
     // or each tab would encrypt under a key the other cannot read.
-    return new Promise<CryptoKey>((resolve, reject) => {
-      const transaction = database.transaction(KEY_STORE, 'readwrite');
-      const store = transaction.objectStore(KEY_STORE);
-      let chosen = fresh;
-      const lookup = store.get(MASTER_KEY);
-      lookup.onsuccess = () => {
-        const existing: unknown = lookup.result;
-        if (isCryptoKey(existing)) chosen = existing;
-        else store.put(fresh, MASTER_KEY);
-      };
-      transaction.oncomplete = () => resolve(chosen);
-      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
-      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
-    });
+    const transaction = database.transaction(KEY_STORE, 'readwrite');
+    const store = transaction.objectStore(KEY_STORE);
+    let chosen = fresh;
+    const lookup = store.get(MASTER_KEY);
+    lookup.onsuccess = () => {
+      const existing: unknown = lookup.result;
+      if (isCryptoKey(existing)) chosen = existing;
+      else store.put(fresh, MASTER_KEY);
+    };
+    await transactionDone(transaction);
+    return chosen;
   }
 }
 
