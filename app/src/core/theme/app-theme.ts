@@ -27,7 +27,13 @@ export const legacyBackground = '#121212';
 export const white = '#FFFFFF';
 export const black = '#000000';
 /** The accent at 16 % opacity, behind the selected tab's icon. */
-export const accentIndicator = 'rgba(240, 185, 11, 0.16)';
+/** A palette colour ("#RRGGBB") at the given opacity, for tints and translucent borders. */
+export function withOpacity(hex: string, opacity: number): string {
+  const value = Number.parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}
+
+export const accentIndicator = withOpacity(accent, 0.16);
 
 const dark: MD3Theme = {
   ...MD3DarkTheme,

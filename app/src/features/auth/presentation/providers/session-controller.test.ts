@@ -23,7 +23,11 @@ import {
   type AuthenticatedLogin,
   type LoginOutcome,
 } from '@/features/auth/domain/entities/login-outcome';
-import { FakeAuthRepository, TEST_USER } from '@/features/auth/testing/fake-auth-repository';
+import {
+  FakeAuthRepository,
+  signedInStorageEntries,
+  TEST_USER,
+} from '@/features/auth/testing/fake-auth-repository';
 
 import {
   SessionMessages,
@@ -78,10 +82,7 @@ class TestStorage extends MemorySecureStorage {
   }
 }
 
-const SIGNED_IN = {
-  [ACCESS_TOKEN_STORAGE_KEY]: 'tok-alice',
-  [SESSION_SNAPSHOT_STORAGE_KEY]: JSON.stringify(ALICE.toJson()),
-};
+const SIGNED_IN = signedInStorageEntries(ALICE, 'tok-alice');
 
 function setUp(stored: Record<string, string> = {}, extra: OverrideEntry[] = []) {
   const storage = new TestStorage(stored);

@@ -1,6 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
-import type { ParamListBase } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
@@ -18,8 +15,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useContainer, useListen, useWatch } from '@/core/providers';
+import { useAppNavigation } from '@/core/router/app-router';
 import { appIcon } from '@/core/theme/app-icon';
-import { AppTheme, background, muted, negative } from '@/core/theme/app-theme';
+import { AppTheme, background, muted, negative, withOpacity } from '@/core/theme/app-theme';
 import {
   SessionPhase,
   sessionProvider,
@@ -69,11 +67,6 @@ const validators: Record<Field, (text: string) => string | null> = {
 };
 
 /** `#RRGGBB` at the given opacity, so tints derive from the palette instead of new literals. */
-function withOpacity(hex: string, opacity: number): string {
-  const value = Number.parseInt(hex.slice(1, 7), 16);
-  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
-}
-
 /**
  * Sign-in at "/login": credentials, then the six-digit code when the server asks for it.
  * The session decides which step shows; both steps keep what was typed. The screen pops
@@ -82,7 +75,7 @@ function withOpacity(hex: string, opacity: number): string {
 export function LoginScreen() {
   const session = useWatch(sessionProvider);
   const container = useContainer();
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
 
   const [values, setValues] = useState<Record<Field, string>>({

@@ -1,12 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { ParamListBase } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { useWatch } from '@/core/providers';
+import { useAppNavigation } from '@/core/router/app-router';
 import { muted } from '@/core/theme/app-theme';
 import {
   SessionPhase,
@@ -50,7 +48,7 @@ export function AuthRequired({ children }: { children: ReactNode }) {
 }
 
 function LoginPrompt() {
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const navigation = useAppNavigation();
   return (
     <View style={styles.center} testID="auth-required-prompt">
       <MaterialCommunityIcons name="lock-outline" size={44} color={muted} />

@@ -1,6 +1,7 @@
-import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
+import { ApiFailureKind } from '@/core/errors/api-exception';
 import type { ApiClient, GetOptions } from '@/core/network/api-client';
 import { MarketQuote } from '@/features/market/domain/entities/market-quote';
+import { failureOf } from '@/test-support/async';
 
 import { HttpMarketRepository } from './http-market-repository';
 
@@ -64,8 +65,7 @@ describe('HttpMarketRepository.getQuotes', () => {
     ['the body is not an object', 'Bad gateway'],
   ])('fails as malformed when %s', async (_case, body) => {
     const { client } = clientAnswering(body);
-    const failure = await new HttpMarketRepository(client).getQuotes(symbols).catch((e) => e);
-    expect(failure).toBeInstanceOf(ApiException);
+    const failure = await failureOf(new HttpMarketRepository(client).getQuotes(symbols));
     expect(failure).toMatchObject({
       kind: ApiFailureKind.malformed,
       message: '서버 응답 형식이 올바르지 않습니다.',

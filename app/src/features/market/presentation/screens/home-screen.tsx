@@ -27,6 +27,7 @@ import {
   negative,
   positive,
   white,
+  withOpacity,
 } from '@/core/theme/app-theme';
 import { MarketQuote } from '@/features/market/domain/entities/market-quote';
 import {
@@ -147,7 +148,7 @@ function NetworkBadge() {
     <View
       accessibilityRole="text"
       accessibilityLabel={label}
-      style={[styles.badge, { backgroundColor: tint(color, 0.14) }]}
+      style={[styles.badge, { backgroundColor: withOpacity(color, 0.14) }]}
     >
       {offline ? (
         <MaterialCommunityIcons name="cloud-off-outline" size={14} color={color} />
@@ -279,11 +280,6 @@ const _QuoteTile = memo(
 );
 
 /** `#RRGGBB` at the given opacity. */
-function tint(hex: string, alpha: number): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppTheme.pageBackground },
   content: { flexGrow: 1, padding: 16, gap: 16 },
@@ -305,7 +301,7 @@ const styles = StyleSheet.create({
   mutedText: { color: muted },
   callout: {
     backgroundColor: calloutBackground,
-    borderColor: tint(accent, 0.4),
+    borderColor: withOpacity(accent, 0.4),
     borderWidth: 1,
     borderRadius: 16,
     padding: 16,

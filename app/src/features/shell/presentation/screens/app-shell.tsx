@@ -3,7 +3,6 @@ import type { ReactElement } from 'react';
 import { useCallback, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ProviderContainer } from '@/core/providers';
 import { provider, useContainer, useWatch } from '@/core/providers';
@@ -45,11 +44,7 @@ function _buildPage(index: number, selectPage: (index: number) => void): ReactEl
     case 1:
       return <ComingSoonPage title="선물" />;
     case 2:
-      return (
-        <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
-          <ComingSoonPage title="자산" />
-        </SafeAreaView>
-      );
+      return <ComingSoonPage title="자산" />;
     default:
       return <MoreScreen />;
   }
