@@ -5,6 +5,7 @@ import { isoTime, ok } from '../http/envelope.js';
 import { ApiError } from '../http/errors.js';
 import { body, parseInput, query } from '../http/validation.js';
 import type { Services } from '../services.js';
+import { referenceId } from '../wallet/wallet-routes.js';
 import { pageQuery } from './notification-routes.js';
 
 export const TICKET_CATEGORIES = [
@@ -45,16 +46,11 @@ interface TicketRow {
   last_message_at: number;
 }
 
-/** "CS-20250115-000042": the day it was filed and its number. */
-function ticketNumber(row: TicketRow): string {
-  const day = isoTime(row.created_at).slice(0, 10).replaceAll('-', '');
-  return `CS-${day}-${String(row.id).padStart(6, '0')}`;
-}
-
 function ticketJson(row: TicketRow) {
   return {
     id: row.id,
-    ticketNumber: ticketNumber(row),
+    // "CS-20250115-000042": the day it was filed and its number.
+    ticketNumber: referenceId('CS', row.created_at, row.id),
     category: row.category,
     subject: row.subject,
     status: row.status,

@@ -14,6 +14,16 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '::1' || address === '0:0:0:0:0:0:0:1';
 }
 
+/** Admin hook: refuses every caller not on this machine (the socket's own address). */
+export async function loopbackOnly(request: FastifyRequest): Promise<void> {
+  if (!isLoopback(request.raw.socket.remoteAddress)) {
+    throw ApiError.forbidden(
+      '이 기기에서만 사용할 수 있는 관리 기능입니다.',
+      'ADMIN_LOOPBACK_ONLY',
+    );
+  }
+}
+
 /**
  * Controls for end-to-end tests. Registered only when the admin setting is on, and even then
  * answered only to callers on this machine (the socket's own address; no forwarding headers).
@@ -23,14 +33,7 @@ export function adminRoutes(app: FastifyInstance, services: Services): void {
 
   app.register(
     async (admin) => {
-      admin.addHook('onRequest', async (request: FastifyRequest) => {
-        if (!isLoopback(request.raw.socket.remoteAddress)) {
-          throw ApiError.forbidden(
-            '이 기기에서만 사용할 수 있는 관리 기능입니다.',
-            'ADMIN_LOOPBACK_ONLY',
-          );
-        }
-      });
+      admin.addHook('onRequest', loopbackOnly);
 
       const userOf = (param: string) => {
         const key = param.trim();

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_PREFIX, isLoopback } from '../admin/admin-routes.js';
-import { ApiError } from '../http/errors.js';
+import { ADMIN_PREFIX, loopbackOnly } from '../admin/admin-routes.js';
 import { ok } from '../http/envelope.js';
 import { parseInput } from '../http/validation.js';
 import type { Services } from '../services.js';
@@ -17,14 +16,7 @@ export function faultRoutes(app: FastifyInstance, services: Services): void {
 
   app.register(
     async (admin) => {
-      admin.addHook('onRequest', async (request) => {
-        if (!isLoopback(request.raw.socket.remoteAddress)) {
-          throw ApiError.forbidden(
-            '이 기기에서만 사용할 수 있는 관리 기능입니다.',
-            'ADMIN_LOOPBACK_ONLY',
-          );
-        }
-      });
+      admin.addHook('onRequest', loopbackOnly);
 
       admin.get('/', async () => answer());
 

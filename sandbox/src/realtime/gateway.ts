@@ -8,7 +8,7 @@ import {
   REALTIME_BOOK_DEPTH,
   type MarketService,
 } from '../market/market-service.js';
-import { SymbolMarket } from '../market/simulator.js';
+import { SymbolMarket, type Ticker } from '../market/simulator.js';
 import type { PublishingRates } from '../settings.js';
 
 interface SocketData {
@@ -126,18 +126,22 @@ export class RealtimeGateway {
       const watched = this.hasMembers(symbolRoom);
       const priced = this.hasMembers(pricesRoom);
       if (!watched && !priced) continue;
+      // One ticker per symbol and round feeds all three streams.
+      const ticker = this.market.ticker(market);
       if (watched) {
-        this.io.to(symbolRoom).emit('ticker:update', this.tickerPayload(market));
-        this.io.to(symbolRoom).emit('markPrice', this.markPayload(market));
+        this.io.to(symbolRoom).emit('ticker:update', this.tickerPayload(ticker));
+        this.io.to(symbolRoom).emit('markPrice', this.markPayload(ticker));
       }
-      if (priced) this.io.to(pricesRoom).emit('symbol:price', this.pricePayload(market));
+      if (priced) this.io.to(pricesRoom).emit('symbol:price', this.pricePayload(ticker));
     }
   }
 
   publishSnapshots(): void {
     if (!this.hasMembers(rooms.snapshots)) return;
     for (const market of this.market.simulator.symbols) {
-      this.io.to(rooms.snapshots).emit('symbol:snapshot', this.snapshotPayload(market));
+      this.io
+        .to(rooms.snapshots)
+        .emit('symbol:snapshot', this.snapshotPayload(this.market.ticker(market)));
     }
   }
 
@@ -191,8 +195,9 @@ export class RealtimeGateway {
         this.setKlineInterval(socket, market.symbol, chartInterval);
       }
       socket.emit('orderbook:update', this.bookPayload(market));
-      socket.emit('ticker:update', this.tickerPayload(market));
-      socket.emit('markPrice', this.markPayload(market));
+      const ticker = this.market.ticker(market);
+      socket.emit('ticker:update', this.tickerPayload(ticker));
+      socket.emit('markPrice', this.markPayload(ticker));
       return OK;
     });
 
@@ -208,7 +213,7 @@ export class RealtimeGateway {
       const { markets, outcome } = this.symbolsArg(socket, 'subscribe:prices', data);
       for (const market of markets) {
         void socket.join(rooms.prices(market.symbol));
-        socket.emit('symbol:price', this.pricePayload(market));
+        socket.emit('symbol:price', this.pricePayload(this.market.ticker(market)));
       }
       return outcome;
     });
@@ -254,7 +259,7 @@ export class RealtimeGateway {
     on('subscribe:market-snapshots', () => {
       void socket.join(rooms.snapshots);
       for (const market of this.market.simulator.symbols) {
-        socket.emit('symbol:snapshot', this.snapshotPayload(market));
+        socket.emit('symbol:snapshot', this.snapshotPayload(this.market.ticker(market)));
       }
       return OK;
     });
@@ -374,18 +379,15 @@ export class RealtimeGateway {
     return this.market.orderBook(market, REALTIME_BOOK_DEPTH);
   }
 
-  private tickerPayload(market: SymbolMarket) {
-    const t = this.market.ticker(market);
+  private tickerPayload(t: Ticker) {
     return { ...t, lastPrice: t.price };
   }
 
-  private markPayload(market: SymbolMarket) {
-    const t = this.market.ticker(market);
+  private markPayload(t: Ticker) {
     return { symbol: t.symbol, markPrice: t.markPrice, price: t.price, time: t.time };
   }
 
-  private pricePayload(market: SymbolMarket) {
-    const t = this.market.ticker(market);
+  private pricePayload(t: Ticker) {
     return {
       symbol: t.symbol,
       price: t.price,
@@ -395,8 +397,7 @@ export class RealtimeGateway {
     };
   }
 
-  private snapshotPayload(market: SymbolMarket) {
-    const t = this.market.ticker(market);
+  private snapshotPayload(t: Ticker) {
     return {
       symbol: t.symbol,
       price: t.price,

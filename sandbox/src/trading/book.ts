@@ -1,6 +1,7 @@
 import { parseUnits } from '../lib/decimal.js';
 import { MAX_BOOK_DEPTH, type SymbolMarket } from '../market/simulator.js';
 import { notional } from './math.js';
+import { scaleOf } from './trading-json.js';
 import type { TradeSide } from './trading-store.js';
 
 export interface Level {
@@ -9,8 +10,13 @@ export interface Level {
 }
 
 /** The side of the simulated book an order takes from (asks for a buy, bids for a sell), best first. */
-export function takerLevels(market: SymbolMarket, side: TradeSide, now: number): Level[] {
-  const book = market.orderBook(MAX_BOOK_DEPTH, now);
+export function takerLevels(
+  market: SymbolMarket,
+  side: TradeSide,
+  now: number,
+  depth = MAX_BOOK_DEPTH,
+): Level[] {
+  const book = market.orderBook(depth, now);
   const levels = side === 'buy' ? book.asks : book.bids;
   // The book's numbers are exact decimal values of whole units, so they parse back exactly.
   return levels.map(([price, qty]) => ({
@@ -20,7 +26,7 @@ export function takerLevels(market: SymbolMarket, side: TradeSide, now: number):
 }
 
 export function bestPrice(market: SymbolMarket, side: TradeSide, now: number): bigint {
-  const best = takerLevels(market, side, now)[0];
+  const best = takerLevels(market, side, now, 1)[0];
   if (best) return best.price;
   const last = BigInt(market.lastPriceUnits);
   return side === 'buy' ? last + BigInt(market.tick) : last;
@@ -37,7 +43,7 @@ export function takeFromBook(
   now: number,
   limit?: bigint,
 ): bigint {
-  const scale = { priceDecimals: market.priceScale, qtyDecimals: market.qtyScale };
+  const scale = scaleOf(market);
   let remaining = qty;
   let cost = 0n;
   let lastPrice = BigInt(market.lastPriceUnits);

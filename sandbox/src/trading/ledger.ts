@@ -1,5 +1,6 @@
 import type { Db } from '../store/database.js';
 import type { Store } from '../store/store.js';
+import { accountBalance } from '../wallet/ledger.js';
 
 export const TRADING_ACCOUNT = 'trading';
 export const MARGIN_ASSET = 'USDT';
@@ -45,17 +46,8 @@ export class TradingLedger {
   }
 
   read(userId: number): TradingBalance {
-    const row = this.store.wallets
-      .list(userId)
-      .find((entry) => entry.account === TRADING_ACCOUNT && entry.asset === MARGIN_ASSET);
-    const balance = row?.balanceMicros ?? 0n;
-    const frozen = row?.frozenMicros ?? 0n;
-    return { balance, frozen, available: balance - frozen };
-  }
-
-  /** Freezes margin when at least `amount` is available; false (nothing changed) otherwise. */
-  freeze(userId: number, amount: bigint, at: number): boolean {
-    return this.apply(userId, 0n, amount, at);
+    const row = accountBalance(this.store, userId, TRADING_ACCOUNT, MARGIN_ASSET);
+    return { balance: row.balanceMicros, frozen: row.frozenMicros, available: row.availableMicros };
   }
 
   /**

@@ -2,7 +2,7 @@
 import { isoTime } from '../http/envelope.js';
 import { unitsToNumber } from '../lib/decimal.js';
 import type { SymbolMarket } from '../market/simulator.js';
-import { MONEY_SCALE } from '../store/wallets.js';
+import { usdt } from '../wallet/money.js';
 import type { TradingBalance } from './ledger.js';
 import {
   AVERAGE_EXTRA_DECIMALS,
@@ -14,7 +14,7 @@ import {
 } from './math.js';
 import type { OrderRecord, PositionRecord } from './trading-store.js';
 
-export const money = (micros: bigint): number => unitsToNumber(micros, MONEY_SCALE);
+export const money = usdt;
 
 export const scaleOf = (market: SymbolMarket): ContractScale => ({
   priceDecimals: market.priceScale,
