@@ -11,7 +11,9 @@ import { buildWeb } from '../../scripts/web-build.mjs';
 import { SANDBOX_ENV, type SandboxInfo } from './sandbox-info.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const sandboxScript = fileURLToPath(new URL('./sandbox-main.ts', import.meta.url));
+const sandboxScript = fileURLToPath(
+  new URL('../../sandbox/src/test-support/instance-main.ts', import.meta.url),
+);
 
 // The web build is made for one origin; a steady port lets a later run reuse it.
 const PREFERRED_PORT = 18799;

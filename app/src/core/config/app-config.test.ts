@@ -1,4 +1,4 @@
-import { _parseOrigin } from './app-config';
+import { parseOrigin } from './app-config';
 
 const { URL: ReactNativeURL } = require('react-native/Libraries/Blob/URL') as {
   URL: typeof URL;
@@ -43,7 +43,7 @@ const rejected: [why: string, origin: string][] = [
 describe.each([
   ['WHATWG URL', URL],
   ["React Native's URL", ReactNativeURL],
-])('_parseOrigin with %s', (_name, urlClass) => {
+])('parseOrigin with %s', (_name, urlClass) => {
   const original = global.URL;
   beforeAll(() => {
     global.URL = urlClass;
@@ -53,7 +53,7 @@ describe.each([
   });
 
   it.each(accepted)('accepts %j as %j', (origin, parsed) => {
-    const uri = _parseOrigin(origin);
+    const uri = parseOrigin(origin);
     expect(uri.origin).toBe(parsed);
     expect(uri.pathname).toBe('/');
     expect(uri.search).toBe('');
@@ -61,6 +61,6 @@ describe.each([
   });
 
   it.each(rejected)('rejects %s (%j)', (_why, origin) => {
-    expect(() => _parseOrigin(origin)).toThrow(new Error(ORIGIN_ERROR));
+    expect(() => parseOrigin(origin)).toThrow(new Error(ORIGIN_ERROR));
   });
 });

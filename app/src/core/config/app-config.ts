@@ -11,7 +11,7 @@ const URI_PATTERN = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(?:[/?#].*)?$/is;
 const HOST_PORT_PATTERN = /^(\[[0-9a-f:.]+\]|[a-z0-9_.-]+)(?::(\d{0,5}))?$/i;
 
 /** Validates the build-time origin and strips its path, query and fragment. */
-export function _parseOrigin(text: string): URL {
+export function parseOrigin(text: string): URL {
   const uri = URI_PATTERN.exec(text.trim());
   const scheme = uri?.[1]?.toLowerCase();
   // An authority with user info ("user@host") does not match the host pattern.
@@ -41,7 +41,7 @@ let _origin: URL | undefined;
 export const AppConfig = {
   /** Parsed once, on first read; a bad build setting fails every reader. */
   get origin(): URL {
-    _origin ??= _parseOrigin(buildSetting());
+    _origin ??= parseOrigin(buildSetting());
     return _origin;
   },
   /** Text form without a trailing slash, as the HTTP and socket clients want it. */

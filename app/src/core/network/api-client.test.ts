@@ -3,7 +3,7 @@ import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 
 import { ApiFailureKind } from '@/core/errors/api-exception';
 import {
-  _AuthInterceptor,
+  AuthInterceptor,
   createApiClient,
   REQUEST_TOKEN_EXTRA,
   type ApiClient,
@@ -313,10 +313,10 @@ describe('token stamping and 401', () => {
 
   it('records the token of the send in the extra values, and none without a token', () => {
     const config = () => ({ headers: new AxiosHeaders() }) as InternalAxiosRequestConfig;
-    const withToken = new _AuthInterceptor({ currentToken: 'tok' } as TokenVault).onRequest(
+    const withToken = new AuthInterceptor({ currentToken: 'tok' } as TokenVault).onRequest(
       config(),
     );
-    const without = new _AuthInterceptor({ currentToken: null } as TokenVault).onRequest(config());
+    const without = new AuthInterceptor({ currentToken: null } as TokenVault).onRequest(config());
     expect(withToken.extra?.[REQUEST_TOKEN_EXTRA]).toBe('tok');
     expect(without.extra && REQUEST_TOKEN_EXTRA in without.extra).toBe(false);
   });

@@ -106,8 +106,8 @@ export function createApiClient(vault: TokenVault, options: ApiClientTestOptions
     // Keeps the bearer token out of serialised errors.
     redact: ['authorization'],
   });
-  const auth = new _AuthInterceptor(vault);
-  const retry = new _SafeRetryInterceptor(
+  const auth = new AuthInterceptor(vault);
+  const retry = new SafeRetryInterceptor(
     http,
     options.delay ?? abortableDelay,
     options.random ?? _random,
@@ -178,7 +178,7 @@ class _HttpApiClient implements ApiClient {
 }
 
 /** Stamps the token of the moment on every send, retries included. */
-export class _AuthInterceptor {
+export class AuthInterceptor {
   constructor(private readonly _vault: TokenVault) {}
 
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
@@ -195,7 +195,7 @@ export class _AuthInterceptor {
 }
 
 /** Re-issues a failed GET or HEAD through the whole chain, at most twice. */
-export class _SafeRetryInterceptor {
+export class SafeRetryInterceptor {
   constructor(
     private readonly _http: AxiosInstance,
     private readonly _delay: Delay,

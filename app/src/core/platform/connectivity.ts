@@ -1,7 +1,8 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
 import type { Unsubscribe } from '@/core/async/broadcast';
-import { provider } from '@/core/providers';
+import type { AsyncSource } from '@/core/async/stream-controller';
+import { provider, streamProvider } from '@/core/providers';
 
 /** A network kind as the monitor names it ("wifi", "cellular", …); "none" means no network. */
 export type NetworkKind = string;
@@ -36,3 +37,41 @@ export const connectivityMonitorProvider = provider<ConnectivityMonitor>(
   () => netInfoConnectivity,
   'connectivityMonitorProvider',
 );
+
+/**
+ * The device's active network kinds ("none" means offline): the one-time check first, then
+ * every change. A change that arrives before the check answers makes the check's answer stale.
+ */
+export const connectivityStatusProvider = streamProvider<readonly NetworkKind[]>((ref) => {
+  const monitor = ref.watch(connectivityMonitorProvider);
+  const source: AsyncSource<readonly NetworkKind[]> = {
+    listen(onData, onError) {
+      let changed = false;
+      let stopped = false;
+      let unsubscribe: (() => void) | null = null;
+      try {
+        unsubscribe = monitor.onConnectivityChanged((kinds) => {
+          changed = true;
+          if (!stopped) onData(kinds);
+        });
+      } catch (error) {
+        onError?.(error);
+      }
+      Promise.resolve()
+        .then(() => monitor.checkConnectivity())
+        .then(
+          (kinds) => {
+            if (!stopped && !changed) onData(kinds);
+          },
+          (error: unknown) => {
+            if (!stopped && !changed) onError?.(error);
+          },
+        );
+      return () => {
+        stopped = true;
+        unsubscribe?.();
+      };
+    },
+  };
+  return source;
+}, 'connectivityStatusProvider');

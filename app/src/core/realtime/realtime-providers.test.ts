@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { createContainer, overrideWith } from '@/core/providers';
 import type { AsyncValue, ProviderContainer } from '@/core/providers';
-import { tokenVaultProvider } from '@/core/providers/core-providers';
+import { tokenVaultProvider } from '@/core/storage/storage-providers';
 
 import type { RealtimeConnectionState } from './realtime-client';
 import { realtimeClientProvider, realtimeConnectionProvider } from './realtime-providers';

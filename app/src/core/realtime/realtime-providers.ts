@@ -1,6 +1,6 @@
 import type { AsyncSource } from '@/core/async/stream-controller';
 import { provider, streamProvider } from '@/core/providers';
-import { tokenVaultProvider } from '@/core/providers/core-providers';
+import { tokenVaultProvider } from '@/core/storage/storage-providers';
 
 import { RealtimeClient, type RealtimeConnectionState } from './realtime-client';
 

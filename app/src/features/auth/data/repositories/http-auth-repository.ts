@@ -8,7 +8,7 @@ import {
   type JsonMap,
 } from '@/core/json';
 import type { ApiClient } from '@/core/network/api-client';
-import { apiClientProvider } from '@/core/providers/core-providers';
+import { apiClientProvider } from '@/core/network/network-providers';
 import { provider } from '@/core/providers';
 import { AppUser } from '@/features/auth/domain/entities/app-user';
 import {

@@ -1,6 +1,6 @@
 import { isJsonObject } from '@/core/json';
 import { provider } from '@/core/providers';
-import { secureStorageProvider } from '@/core/providers/core-providers';
+import { secureStorageProvider } from '@/core/storage/storage-providers';
 import type { SecureStorage } from '@/core/storage/secure-storage';
 import { AppUser } from '@/features/auth/domain/entities/app-user';
 

@@ -4,11 +4,8 @@ import { createApiClient } from '@/core/network/api-client';
 import { ScriptedHttpServer } from '@/core/network/testing/scripted-http-server';
 import { createContainer, overrideWith } from '@/core/providers';
 import type { OverrideEntry, Ref } from '@/core/providers';
-import {
-  apiClientProvider,
-  secureStorageProvider,
-  tokenVaultProvider,
-} from '@/core/providers/core-providers';
+import { apiClientProvider } from '@/core/network/network-providers';
+import { secureStorageProvider, tokenVaultProvider } from '@/core/storage/storage-providers';
 import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client';
 import { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';

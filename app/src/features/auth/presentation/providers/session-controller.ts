@@ -2,7 +2,7 @@ import { reportAsyncError } from '@/core/async/report-error';
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
 import { Notifier, notifierProvider, provider } from '@/core/providers';
 import type { Ref } from '@/core/providers';
-import { tokenVaultProvider } from '@/core/providers/core-providers';
+import { tokenVaultProvider } from '@/core/storage/storage-providers';
 import { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import type { TokenVault } from '@/core/storage/token-vault';

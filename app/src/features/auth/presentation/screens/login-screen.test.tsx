@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
 import { createContainer } from '@/core/providers';
-import { secureStorageProvider } from '@/core/providers/core-providers';
+import { secureStorageProvider } from '@/core/storage/storage-providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client';
 import { MemorySecureStorage } from '@/core/storage/memory-secure-storage';

@@ -2,6 +2,7 @@ import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
 import {
   connectivityMonitorProvider,
   type ConnectivityMonitor,
+  connectivityStatusProvider,
 } from '@/core/platform/connectivity';
 import { createContainer, type AsyncValue } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
@@ -14,11 +15,7 @@ import {
 } from '@/features/market/testing/market-fakes';
 
 import { FEATURED_QUOTES_CACHE_KEY } from './featured-quotes-feed';
-import {
-  connectivityStatusProvider,
-  featuredMarketQuotesProvider,
-  marketRepositoryProvider,
-} from './market-quotes-provider';
+import { featuredMarketQuotesProvider, marketRepositoryProvider } from './market-quotes-provider';
 
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
 const MINUTE = 60_000;

@@ -1,7 +1,5 @@
-import type { AsyncSource } from '@/core/async/stream-controller';
-import { connectivityMonitorProvider, type NetworkKind } from '@/core/platform/connectivity';
 import { provider, streamProvider } from '@/core/providers';
-import { apiClientProvider } from '@/core/providers/core-providers';
+import { apiClientProvider } from '@/core/network/network-providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { preferencesProvider } from '@/core/storage/preferences';
 import { HttpMarketRepository } from '@/features/market/data/repositories/http-market-repository';
@@ -30,41 +28,3 @@ export const featuredMarketQuotesProvider = streamProvider.autoDispose<MarketQuo
   ref.onDispose(() => feed.dispose());
   return feed.start();
 }, 'featuredMarketQuotesProvider');
-
-/**
- * The device's active network kinds ("none" means offline): the one-time check first, then
- * every change. A change that arrives before the check answers makes the check's answer stale.
- */
-export const connectivityStatusProvider = streamProvider<readonly NetworkKind[]>((ref) => {
-  const monitor = ref.watch(connectivityMonitorProvider);
-  const source: AsyncSource<readonly NetworkKind[]> = {
-    listen(onData, onError) {
-      let changed = false;
-      let stopped = false;
-      let unsubscribe: (() => void) | null = null;
-      try {
-        unsubscribe = monitor.onConnectivityChanged((kinds) => {
-          changed = true;
-          if (!stopped) onData(kinds);
-        });
-      } catch (error) {
-        onError?.(error);
-      }
-      Promise.resolve()
-        .then(() => monitor.checkConnectivity())
-        .then(
-          (kinds) => {
-            if (!stopped && !changed) onData(kinds);
-          },
-          (error: unknown) => {
-            if (!stopped && !changed) onError?.(error);
-          },
-        );
-      return () => {
-        stopped = true;
-        unsubscribe?.();
-      };
-    },
-  };
-  return source;
-}, 'connectivityStatusProvider');

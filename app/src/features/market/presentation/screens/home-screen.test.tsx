@@ -1,3 +1,4 @@
+import { connectivityStatusProvider } from '@/core/platform/connectivity';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
@@ -6,11 +7,8 @@ import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
 import { createContainer, overrideWith } from '@/core/providers';
 import { negative, positive } from '@/core/theme/app-theme';
 import { MarketQuote } from '@/features/market/domain/entities/market-quote';
-import { _displaySymbol } from '@/features/market/presentation/format/market-format';
-import {
-  connectivityStatusProvider,
-  featuredMarketQuotesProvider,
-} from '@/features/market/presentation/providers/market-quotes-provider';
+import { displaySymbol } from '@/features/market/presentation/format/market-format';
+import { featuredMarketQuotesProvider } from '@/features/market/presentation/providers/market-quotes-provider';
 import { loadIconFonts, renderWithProviders } from '@/test-support/render';
 
 import { HomeScreen } from './home-screen';
@@ -18,7 +16,7 @@ import { HomeScreen } from './home-screen';
 // Every render of a tile formats its symbol once, so the calls count tile renders.
 jest.mock('@/features/market/presentation/format/market-format', () => {
   const actual = jest.requireActual('@/features/market/presentation/format/market-format');
-  return { ...actual, _displaySymbol: jest.fn(actual._displaySymbol) };
+  return { ...actual, displaySymbol: jest.fn(actual.displaySymbol) };
 });
 
 const btc = new MarketQuote('BTCUSDT', 64000.5, 1.5, 2.345e9);
@@ -167,12 +165,12 @@ describe('HomeScreen', () => {
 
   describe('tile repaints', () => {
     const renders = (symbol: string) =>
-      jest.mocked(_displaySymbol).mock.calls.filter(([s]) => s === symbol).length;
+      jest.mocked(displaySymbol).mock.calls.filter(([s]) => s === symbol).length;
 
     it('repaints only the tile whose quote changed', () => {
       const home = setup();
       home.publish([btc, eth, sol]);
-      jest.mocked(_displaySymbol).mockClear();
+      jest.mocked(displaySymbol).mockClear();
 
       home.publish([new MarketQuote('BTCUSDT', 64001, 1.5, 2.345e9), eth, sol]);
       expect([renders('BTCUSDT'), renders('ETHUSDT'), renders('SOLUSDT')]).toEqual([1, 0, 0]);
@@ -182,12 +180,12 @@ describe('HomeScreen', () => {
     it('repaints nothing for a new list with the same values', () => {
       const home = setup();
       home.publish([btc, eth, sol]);
-      jest.mocked(_displaySymbol).mockClear();
+      jest.mocked(displaySymbol).mockClear();
 
       const copy = (q: MarketQuote) =>
         new MarketQuote(q.symbol, q.price, q.changePercent, q.quoteVolume);
       home.publish([copy(btc), copy(eth), copy(sol)]);
-      expect(jest.mocked(_displaySymbol)).not.toHaveBeenCalled();
+      expect(jest.mocked(displaySymbol)).not.toHaveBeenCalled();
     });
   });
 });

@@ -14,7 +14,7 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { NO_NETWORK } from '@/core/platform/connectivity';
+import { NO_NETWORK, connectivityStatusProvider } from '@/core/platform/connectivity';
 import { firstValue, useContainer, useWatch } from '@/core/providers';
 import type { AsyncValue, ProviderContainer } from '@/core/providers';
 import { appIcon } from '@/core/theme/app-icon';
@@ -31,15 +31,12 @@ import {
 } from '@/core/theme/app-theme';
 import { MarketQuote } from '@/features/market/domain/entities/market-quote';
 import {
-  _changeText,
-  _compact,
-  _displaySymbol,
-  _price,
+  formatChangePercent,
+  formatCompact,
+  displaySymbol,
+  formatPrice,
 } from '@/features/market/presentation/format/market-format';
-import {
-  connectivityStatusProvider,
-  featuredMarketQuotesProvider,
-} from '@/features/market/presentation/providers/market-quotes-provider';
+import { featuredMarketQuotesProvider } from '@/features/market/presentation/providers/market-quotes-provider';
 
 export interface HomeScreenProps {
   /** Switches the shell to the futures tab; the screen never navigates by route. */
@@ -50,7 +47,7 @@ export interface HomeScreenProps {
  * Rebuilds the quotes feed and waits for its first list or error (the error is swallowed),
  * so the pull indicator stays until the new feed has something to show.
  */
-export async function _refreshQuotes(container: ProviderContainer): Promise<void> {
+async function _refreshQuotes(container: ProviderContainer): Promise<void> {
   container.invalidate(featuredMarketQuotesProvider);
   try {
     await firstValue(container, featuredMarketQuotesProvider);
@@ -253,18 +250,18 @@ function QuoteTile({ quote, onPress }: QuoteTileProps) {
       <View style={styles.tileRow}>
         <View style={styles.tileLeading}>
           <Text variant="titleMedium" style={styles.tileTitle}>
-            {_displaySymbol(quote.symbol)}
+            {displaySymbol(quote.symbol)}
           </Text>
           <Text variant="bodySmall" style={styles.mutedText}>
-            {`거래대금 ${_compact(quote.quoteVolume)}`}
+            {`거래대금 ${formatCompact(quote.quoteVolume)}`}
           </Text>
         </View>
         <View style={styles.tileTrailing}>
           <Text variant="titleMedium" style={styles.tilePrice}>
-            {_price(quote.price)}
+            {formatPrice(quote.price)}
           </Text>
           <Text variant="bodyMedium" style={{ color: rising ? positive : negative }}>
-            {_changeText(quote.changePercent)}
+            {formatChangePercent(quote.changePercent)}
           </Text>
         </View>
       </View>

@@ -1,3 +1,4 @@
+import { connectivityStatusProvider } from '@/core/platform/connectivity';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
@@ -9,10 +10,7 @@ import { appRouterProvider } from '@/core/router/app-router';
 import { AppUser } from '@/features/auth/domain/entities/app-user';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
-import {
-  connectivityStatusProvider,
-  featuredMarketQuotesProvider,
-} from '@/features/market/presentation/providers/market-quotes-provider';
+import { featuredMarketQuotesProvider } from '@/features/market/presentation/providers/market-quotes-provider';
 import { loadIconFonts, renderWithProviders } from '@/test-support/render';
 
 import { AppStack } from './app-stack';

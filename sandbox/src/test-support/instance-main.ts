@@ -1,8 +1,8 @@
-// Runs one sandbox for a browser test run, in its own process (started by global-setup.ts under
-// tsx). Prints one JSON line describing it, and stops when stdin closes or on SIGTERM, so it
-// never outlives the test runner.
-import { DEMO_ACCOUNTS, startSandbox } from '../../sandbox/src/index.js';
-import type { SandboxInfo } from './sandbox-info.js';
+// Runs one in-memory sandbox with admin routes for a test run, in its own process (the browser
+// tests and the app's contract tests start it under tsx). Prints one JSON line describing it,
+// and stops when stdin closes or on SIGTERM, so it never outlives the test runner.
+import { DEMO_ACCOUNTS, startSandbox } from '../index.js';
+import type { SandboxInfo } from './instance-info.js';
 
 const [portText = '0', webRoot = ''] = process.argv.slice(2);
 

@@ -3,9 +3,8 @@ import { createContainer } from '@/core/providers';
 import {
   apiClientProvider,
   financialMutationGuardProvider,
-  secureStorageProvider,
-  tokenVaultProvider,
-} from '@/core/providers/core-providers';
+} from '@/core/network/network-providers';
+import { secureStorageProvider, tokenVaultProvider } from '@/core/storage/storage-providers';
 import { MemorySecureStorage } from '@/core/storage/memory-secure-storage';
 import { ACCESS_TOKEN_STORAGE_KEY } from '@/core/storage/token-vault';
 
