@@ -92,7 +92,12 @@ describe('FrameSampler', () => {
   function sampled(options: { batchInterval?: number } = {}) {
     const frames = manualFrames();
     const foreground = foregroundSwitch();
-    const sampler = new FrameSampler({ scheduler: frames.scheduler, foreground, ...options });
+    const sampler = new FrameSampler({
+      scheduler: frames.scheduler,
+      foreground,
+      activity: null,
+      ...options,
+    });
     const batches: FrameTiming[][] = [];
     const remove = sampler.addTimingsCallback((batch) => batches.push([...batch]));
     return { frames, foreground, batches, remove };
@@ -133,6 +138,7 @@ describe('FrameSampler', () => {
     const sampler = new FrameSampler({
       scheduler: frames.scheduler,
       foreground: foregroundSwitch(),
+      activity: null,
       batchInterval: 16,
     });
     sampler.addTimingsCallback(() => {
@@ -148,5 +154,53 @@ describe('FrameSampler', () => {
     frames.frame(0);
     remove();
     expect(frames.waiting).toBe(0);
+  });
+
+  describe('with an activity source', () => {
+    function watched() {
+      const frames = manualFrames();
+      let notify: (() => void) | undefined;
+      const sampler = new FrameSampler({
+        scheduler: frames.scheduler,
+        foreground: foregroundSwitch(),
+        activity: {
+          subscribe(onActivity) {
+            notify = onActivity;
+            return () => (notify = undefined);
+          },
+        },
+      });
+      const batches: FrameTiming[][] = [];
+      const remove = sampler.addTimingsCallback((batch) => batches.push([...batch]));
+      return { frames, batches, remove, change: () => notify?.() };
+    }
+
+    it('asks for no frame while nothing changes, and hands over what it measured', () => {
+      const { frames, batches } = watched();
+      [0, 16, 32, 48].forEach((t) => frames.frame(t));
+      expect(frames.waiting).toBe(0);
+      expect(batches.flat().map((f) => f.duration)).toEqual([16, 16, 16]);
+    });
+
+    it('samples again after a change, without counting the rest as one long frame', () => {
+      const { frames, batches, change } = watched();
+      [0, 16, 32, 48].forEach((t) => frames.frame(t));
+      change();
+      expect(frames.waiting).toBe(1);
+      [5000, 5020, 5036].forEach((t) => frames.frame(t));
+      change();
+      [5052, 5068, 5084, 5100].forEach((t) => frames.frame(t));
+      expect(frames.waiting).toBe(0);
+      const durations = batches.flat().map((f) => f.duration);
+      expect(durations).toEqual([16, 16, 16, 20, 16, 16, 16, 16, 16]);
+      expect(Math.max(...durations)).toBeLessThan(100);
+    });
+
+    it('lets go of the source with the last consumer', () => {
+      const { frames, remove, change } = watched();
+      remove();
+      change();
+      expect(frames.waiting).toBe(0);
+    });
   });
 });

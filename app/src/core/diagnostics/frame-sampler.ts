@@ -27,9 +27,19 @@ export interface ForegroundSource {
   subscribe(listener: (foreground: boolean) => void): () => void;
 }
 
+/**
+ * News that the screen is changing. With one, frames are sampled only around changes, so an
+ * idle app asks for no frames at all; `subscribe` answers the unsubscribe.
+ */
+export interface ActivitySource {
+  subscribe(onActivity: () => void): () => void;
+}
+
 export interface FrameSamplerOptions {
   scheduler?: FrameScheduler;
   foreground?: ForegroundSource;
+  /** `null` samples every frame while in front (the default where no DOM is there to watch). */
+  activity?: ActivitySource | null;
   /** How much frame time is gathered before one batch is delivered, in milliseconds. */
   batchInterval?: number;
 }
@@ -54,14 +64,41 @@ const appStateForeground: ForegroundSource = {
 };
 
 /**
+ * DOM changes on the web: every visible update ends as one, and an unchanged page draws no new
+ * frame worth measuring. The observer's records are dropped unread.
+ */
+function domActivity(): ActivitySource | null {
+  if (typeof MutationObserver === 'undefined' || typeof document === 'undefined') return null;
+  return {
+    subscribe(onActivity) {
+      const observer = new MutationObserver(() => onActivity());
+      observer.observe(document.documentElement, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      return () => observer.disconnect();
+    },
+  };
+}
+
+/** Frames sampled after the last change; the frame that paints a change comes after it. */
+const QUIET_FRAMES = 3;
+
+/**
  * Measures frame durations with a frame-callback loop and hands them over in batches, so the
  * per-frame cost is one small record. The loop runs only while someone listens and stops while
  * the app is in the background, where frames are not drawn and the gap would read as a jank.
+ * With an activity source it also rests while nothing changes, and the rest is not counted.
  */
 export class FrameSampler implements FrameTimingsSource {
   private readonly _scheduler: FrameScheduler;
   private readonly _foregroundSource: ForegroundSource;
   private readonly _batchInterval: number;
+  private readonly _activitySource: ActivitySource | null;
+  private _unsubscribeActivity: (() => void) | undefined;
+  private _quietFrames = 0;
   private readonly _callbacks = new Set<FrameTimingsCallback>();
   private _pending: FrameTiming[] = [];
   private _lastFrame: number | undefined;
@@ -74,6 +111,7 @@ export class FrameSampler implements FrameTimingsSource {
     this._scheduler = options.scheduler ?? animationFrames;
     this._foregroundSource = options.foreground ?? appStateForeground;
     this._batchInterval = options.batchInterval ?? 1000;
+    this._activitySource = options.activity === undefined ? domActivity() : options.activity;
   }
 
   addTimingsCallback(callback: FrameTimingsCallback): () => void {
@@ -83,12 +121,15 @@ export class FrameSampler implements FrameTimingsSource {
       this._unsubscribeForeground = this._foregroundSource.subscribe((foreground) =>
         this._setForeground(foreground),
       );
+      this._unsubscribeActivity = this._activitySource?.subscribe(this._onActivity);
       if (this._foreground) this._resume();
     }
     return () => {
       if (!this._callbacks.delete(callback) || this._callbacks.size > 0) return;
       this._unsubscribeForeground?.();
       this._unsubscribeForeground = undefined;
+      this._unsubscribeActivity?.();
+      this._unsubscribeActivity = undefined;
       this._pause();
     };
   }
@@ -101,6 +142,7 @@ export class FrameSampler implements FrameTimingsSource {
   }
 
   private _resume(): void {
+    this._quietFrames = 0;
     if (this._handle === undefined) this._handle = this._scheduler.requestFrame(this._onFrame);
   }
 
@@ -111,17 +153,23 @@ export class FrameSampler implements FrameTimingsSource {
     this._flush();
   }
 
+  private readonly _onActivity = (): void => {
+    if (this._foreground) this._resume();
+  };
+
   private readonly _onFrame = (timestamp: number): void => {
+    const resting = this._activitySource !== null && ++this._quietFrames > QUIET_FRAMES;
     // Ask for the next frame first, so a throwing consumer cannot stop the loop.
-    this._handle = this._scheduler.requestFrame(this._onFrame);
+    this._handle = resting ? undefined : this._scheduler.requestFrame(this._onFrame);
     const last = this._lastFrame;
-    this._lastFrame = timestamp;
+    // The first frame after a rest only starts the clock again.
+    this._lastFrame = resting ? undefined : timestamp;
     if (last === undefined) {
       this._batchStart = timestamp;
       return;
     }
     this._pending.push({ startedAt: last, duration: timestamp - last });
-    if (timestamp - this._batchStart >= this._batchInterval) {
+    if (resting || timestamp - this._batchStart >= this._batchInterval) {
       this._batchStart = timestamp;
       this._flush();
     }
