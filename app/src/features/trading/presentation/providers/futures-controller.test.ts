@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
 import { createContainer, Notifier, type ProviderContainer } from '@/core/providers';
-import { RealtimeConnectionState } from '@/core/realtime/realtime-client';
+import type { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client';
 import { AppUser } from '@/features/auth/domain/entities/app-user';
@@ -438,7 +438,7 @@ describe('selectSymbol and changeInterval', () => {
     const repository = new FakeTradingRepository();
     const { controller, state } = await started({ repository });
     const hourly = deferred<Candle[]>();
-    repository.getCandles.mockImplementation((symbol, interval) =>
+    repository.getCandles.mockImplementation((symbol) =>
       symbol === 'BTCUSDT' ? hourly.promise : Promise.resolve([new Candle(3600, 1, 1, 1, 7)]),
     );
 
