@@ -126,7 +126,7 @@ describe('HomeScreen', () => {
       ['"다시 시도"', () => fireEvent.press(screen.getByText('다시 시도'))],
       ['the refresh button', () => fireEvent.press(screen.getByLabelText('시세 새로고침'))],
       ['a pull', () => void act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh())],
-    ])('a retry through %s shows the spinner, not the old list', (_name, retry) => {
+    ])('a retry through %s shows the spinner, not the old list', async (_name, retry) => {
       const home = setup();
       home.publish([btc]);
       fireEvent.press(screen.getByLabelText('시세 새로고침'));
@@ -141,7 +141,8 @@ describe('HomeScreen', () => {
       expect(screen.queryByText('BTC/USDT')).toBeNull();
       expect(screen.queryByText('시세를 불러오지 못했습니다.')).toBeNull();
 
-      home.publish([eth]);
+      // Async, so a pull's indicator settles inside act as well.
+      await act(async () => home.feed().add([eth]));
       expect(screen.getByText('ETH/USDT')).toBeOnTheScreen();
       expect(screen.queryByLabelText('시세를 불러오는 중')).toBeNull();
     });
