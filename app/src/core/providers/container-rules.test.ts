@@ -324,3 +324,27 @@ describe('disposal order', () => {
     expect(order.slice(-2)).toEqual(['reader', 'source']);
   });
 });
+
+describe('a controller replaced by a rebuild with an equal state', () => {
+  it('is news for those who watch or listen to the controller, not for those of the state', () => {
+    const counter = notifierProvider(() => new Value());
+    const usesController = jest.fn((ref) => ref.watch(counter.notifier));
+    const usesState = jest.fn((ref) => ref.watch(counter));
+    const byController = provider(usesController);
+    const byState = provider(usesState);
+    container = createContainer();
+    const heard: unknown[] = [];
+    container.listen(counter.notifier, (_previous, next) => heard.push(next));
+    container.listen(byController, () => {});
+    container.listen(byState, () => {});
+
+    container.invalidate(counter);
+
+    const controller = container.read(counter.notifier);
+    expect(heard).toHaveLength(1);
+    expect(heard[0]).toBe(controller);
+    expect(container.read(byController)).toBe(controller);
+    expect(usesController).toHaveBeenCalledTimes(2);
+    expect(usesState).toHaveBeenCalledTimes(1);
+  });
+});

@@ -591,6 +591,7 @@ export class ProviderElement<T> {
       : this._hasState
         ? { value: this._state }
         : null;
+    const notifierBefore = this._notifier;
     this._disposeBuild();
     for (let round = 0; ; round++) {
       if (round > 100) throw new Error('provider keeps invalidating itself during its build');
@@ -612,7 +613,9 @@ export class ProviderElement<T> {
     }
     this.sequence = ++_sequence;
     const after: Observation = this._error ? { error: this._error.error } : { value: this._state };
-    if (before === null || !sameObservation(before, after)) this._changed();
+    // A new controller is a change for those who watch the controller, even with an equal state.
+    const changed = before === null || !sameObservation(before, after);
+    if (changed || this._notifier !== notifierBefore) this._changed();
   }
 
   /** Tells each listener the current state, unless it already heard it or the build failed. */
