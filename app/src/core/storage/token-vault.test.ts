@@ -198,7 +198,12 @@ const calls: Record<string, VaultCall> = {
 async function everyInterleaving(
   names: string[],
   restoredFirst: boolean,
-  check: (outcome: { vault: SecureTokenVault; storage: HeldStorage; events: unknown[] }) => void,
+  check: (outcome: {
+    vault: SecureTokenVault;
+    storage: HeldStorage;
+    events: unknown[];
+    staleAnnouncements: number;
+  }) => void,
 ): Promise<void> {
   const explore = async (choices: number[]): Promise<void> => {
     const storage = new HeldStorage();
@@ -210,8 +215,13 @@ async function everyInterleaving(
       await restoring;
     }
     const events: unknown[] = [];
-    vault.changes.listen((token) => events.push(token));
     let next = 0;
+    // Each announcement, with whether save('B') had been called by then.
+    const heard: Array<{ token: string | null; afterSave: boolean }> = [];
+    vault.changes.listen((token) => {
+      events.push(token);
+      heard.push({ token, afterSave: names.slice(0, next).includes("save('B')") });
+    });
     const running: Promise<unknown>[] = [];
     // choice 0 makes the next call; choice i > 0 finishes the i-th pending storage operation
     for (const choice of choices) {
@@ -222,7 +232,8 @@ async function everyInterleaving(
     const options = [...(next < names.length ? [0] : []), ...storage.pending.map((_, i) => i + 1)];
     if (options.length === 0) {
       await Promise.all(running);
-      check({ vault, storage, events });
+      const staleAnnouncements = heard.filter((h) => h.afterSave && h.token === 'A').length;
+      check({ vault, storage, events, staleAnnouncements });
       return;
     }
     for (const option of options) await explore([...choices, option]);
@@ -242,14 +253,23 @@ describe('SecureTokenVault under interleaved calls', () => {
     ["save('B') then clear()", ["save('B')", 'clear()'], null],
     ["clear() then save('B')", ['clear()', "save('B')"], 'B'],
     [
+      "a restore, clearIfCurrent('A') and save('B')",
+      ['restore()', "clearIfCurrent('A')", "save('B')"],
+      'B',
+    ],
+    ["save('B'), a restore and clear()", ["save('B')", 'restore()', 'clear()'], null],
+    [
       "clear(), save('B') and a late clearIfCurrent('A')",
       ['clear()', "save('B')", "clearIfCurrent('A')"],
       'B',
     ],
   ])('%s ends on the last token set, in memory and storage alike', async (_name, names, last) => {
     for (const restoredFirst of [true, false]) {
-      await everyInterleaving(names, restoredFirst, ({ vault, storage, events }) => {
+      await everyInterleaving(names, restoredFirst, (outcome) => {
+        const { vault, storage, events } = outcome;
         expect(vault.currentToken).toBe(last);
+        // Once B is on its way, the replaced A is never announced again.
+        expect(outcome.staleAnnouncements).toBe(0);
         expect(storage.entries.get(ACCESS_TOKEN_STORAGE_KEY) ?? null).toBe(last);
         expect(events.at(-1)).toBe(last);
       });

@@ -97,7 +97,9 @@ export class SecureTokenVault implements TokenVault {
     } catch {
       stored = null;
     }
-    // A save or clear that finished during the read is newer than what was read.
+    // A save or clear still under way is newer than what was read: let it land first, and
+    // announce the read value only when none of them changed the token.
+    while (this._queued > 0) await this._queue;
     if (this._restored) return this._token;
     const token = stored === null || stored.trim() === '' ? null : stored;
     this._set(token);
