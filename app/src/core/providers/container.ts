@@ -4,6 +4,16 @@ import type { AsyncSource } from '@/core/async/stream-controller';
 
 import { AsyncValue } from './async-value';
 
+/*
+ * How a change travels. A change (a new state, an invalidation) marks the watchers whose view of
+ * it changed as dirty, disposing their builds at once, and everything further down as "check".
+ * When the outermost operation ends, every marked provider that something holds is brought up
+ * to date by pulling: it first updates what it watches, in watch order, and rebuilds only if
+ * one of them really changed. So each provider builds at most once per change and always from
+ * up-to-date inputs. Listeners are told afterwards, each with the current state and the value
+ * it heard last, so a listener that writes during the telling cannot leave another one behind.
+ */
+
 /** Anything a container can read and listen to: a provider, a selection or a notifier view. */
 export interface Listenable<T> {
   /** @internal */
@@ -969,7 +979,9 @@ let _families = 0;
 /**
  * One provider per key. A member is dropped from here once no container holds it any more, so
  * keys that come and go (auto-disposed members) do not pile up; containers find elements by the
- * key, so a caller still holding the old provider object reaches the same element.
+ * key, so a caller still holding the old provider object reaches the same element. A kept-alive
+ * member stays for the life of its container, like any kept-alive provider: it was asked for by
+ * key, and freeing it would silently restart its work on the next read.
  */
 function family<K, P extends ProviderBase<unknown>>(make: (key: K) => P): (key: K) => P {
   const familyId = ++_families;
