@@ -24,9 +24,15 @@ export interface TokenVault {
    * before storage is touched; a write failure propagates and leaves memory unchanged.
    */
   save(token: string): Promise<void>;
-  /** Deletes the token, then announces null. A delete failure propagates; memory is kept. */
+  /**
+   * Deletes the token, then announces null. A delete failure propagates; memory is kept.
+   * Saves and clears take effect one at a time, in the order they were called.
+   */
   clear(): Promise<void>;
-  /** Clears only when `token` is the current token; answers whether it cleared. */
+  /**
+   * Clears only when `token` is the current token, both when called and once the saves and
+   * clears called before it have landed; answers whether it cleared.
+   */
   clearIfCurrent(token: string | null | undefined): Promise<boolean>;
   /** Closes `changes`. */
   dispose(): void;
