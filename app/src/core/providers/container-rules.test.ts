@@ -57,6 +57,25 @@ describe('a watch of a failing provider', () => {
   });
 });
 
+describe('a watch through a selection that throws', () => {
+  it('recovers once the selection can be made', () => {
+    const input = notifierProvider(() => new Value(0));
+    const inverse = provider((ref) =>
+      ref.watch(
+        select(input, (n: number) => {
+          if (n === 0) throw new Error('no inverse of 0');
+          return 1 / n;
+        }),
+      ),
+    );
+    container = createContainer();
+    container.listen(inverse, () => {});
+    expect(() => container.read(inverse)).toThrow('no inverse of 0');
+    container.read(input.notifier).set(4);
+    expect(container.read(inverse)).toBe(0.25);
+  });
+});
+
 describe('a diamond: top feeds left and right, bottom watches both', () => {
   function diamond() {
     const top = notifierProvider(() => new Value(1));
