@@ -1,6 +1,7 @@
 /**
- * The value of a stream or future provider. A rebuilt provider starts loading again but keeps
- * the last value, so a screen can go on showing it until the new one arrives.
+ * The value of a stream or future provider. A rebuilt provider starts loading again and keeps
+ * the last value only while that value was what a screen showed, so a list stays up during a
+ * refresh, while a retry after an error shows loading rather than older data.
  */
 export class AsyncValue<T> {
   private constructor(
@@ -24,9 +25,12 @@ export class AsyncValue<T> {
     return new AsyncValue<T>(false, previous?.hasValue ?? false, previous?.value, true, error);
   }
 
-  /** Loading again after a rebuild, keeping the last value but not the last error. */
+  /**
+   * Loading again after a rebuild. Keeps the last value when it was current; after an error the
+   * value it kept is older than the failure, so nothing is carried over.
+   */
   static refreshing<T>(previous: AsyncValue<T> | undefined): AsyncValue<T> {
-    if (!previous?.hasValue) return AsyncValue.loading<T>();
+    if (!previous?.hasValue || previous.hasError) return AsyncValue.loading<T>();
     return new AsyncValue<T>(true, true, previous.value, false, undefined);
   }
 

@@ -289,14 +289,32 @@ describe('provider container', () => {
       expect(container.read(p).isLoading).toBe(true);
       source.add(1);
       expect(container.read(p)).toMatchObject({ isLoading: false, value: 1 });
-      const failure = new Error('down');
-      source.addError(failure);
-      expect(container.read(p)).toMatchObject({ hasError: true, error: failure, value: 1 });
 
       container.invalidate(p);
       expect(container.read(p)).toMatchObject({ isLoading: true, hasValue: true, value: 1 });
       source.add(2);
       expect(container.read(p).value).toBe(2);
+
+      const failure = new Error('down');
+      source.addError(failure);
+      expect(container.read(p)).toMatchObject({ hasError: true, error: failure, value: 2 });
+    });
+
+    it('a rebuild after an error starts from loading, without the data from before the error', () => {
+      let source = new StreamController<number>();
+      const p = streamProvider(() => (source = new StreamController<number>()));
+      container = createContainer();
+      container.listen(p, () => {});
+      source.add(1);
+      source.addError(new Error('down'));
+
+      container.invalidate(p);
+      const faces = (v: AsyncValue<number>) =>
+        v.when({ loading: () => 'loading', error: () => 'error', data: (n) => `data ${n}` });
+      expect(container.read(p)).toMatchObject({ isLoading: true, hasValue: false });
+      expect(faces(container.read(p))).toBe('loading');
+      source.add(3);
+      expect(faces(container.read(p))).toBe('data 3');
     });
 
     it('settle a future, dropping the outcome of a disposed build', async () => {

@@ -4,19 +4,38 @@ import type { AsyncSource } from '@/core/async/stream-controller';
 
 import { AsyncValue } from './async-value';
 
+/*
+ * How a change travels. A change (a new state, an invalidation) marks the watchers whose view of
+ * it changed as dirty, disposing their builds at once, and everything further down as "check".
+ * When the outermost operation ends, every marked provider that something holds is brought up
+ * to date by pulling: it first updates what it watches, in watch order, and rebuilds only if
+ * one of them really changed. So each provider builds at most once per change and always from
+ * up-to-date inputs. Listeners are told afterwards, each with the current state and the value
+ * it heard last, so a listener that writes during the telling cannot leave another one behind.
+ */
+
 /** Anything a container can read and listen to: a provider, a selection or a notifier view. */
 export interface Listenable<T> {
   /** @internal */
   _read(container: ProviderContainer): T;
-  /** @internal Keeps the provider alive until unsubscribed. */
-  _listen(container: ProviderContainer, onChange: (previous: T, next: T) => void): Unsubscribe;
+  /**
+   * @internal Keeps the provider alive until unsubscribed. `owner` is the provider whose build
+   * listens, so disposal can run it before the provider it listens to.
+   */
+  _listen(
+    container: ProviderContainer,
+    onChange: (previous: T | undefined, next: T) => void,
+    owner?: ProviderElement<unknown>,
+  ): Unsubscribe;
+  /** @internal The element whose changes this follows. */
+  _source(container: ProviderContainer): ProviderElement<unknown>;
 }
 
 export type Listener<T> = (previous: T | undefined, next: T) => void;
 
 /** What a build function may do. */
 export interface Ref {
-  /** Reads and rebuilds this provider when `target` changes. */
+  /** Reads and rebuilds this provider when `target` changes, also when the read throws. */
   watch<T>(target: Listenable<T>): T;
   /** Calls back on every change of `target` for the life of this build. */
   listen<T>(
@@ -33,14 +52,16 @@ export interface Ref {
   readonly mounted: boolean;
 }
 
-type ElementListener = (previousState: unknown, nextState: unknown, rebuilt: boolean) => void;
-
 let _sequence = 0;
 
 /** The common part of every provider kind. */
 export abstract class ProviderBase<T> implements Listenable<T> {
   /** Set for members of a family. */
   familyKey?: unknown;
+  /** @internal What containers key elements and overrides by; members of a family by their key. */
+  _identity: unknown = this;
+  /** @internal Counts the containers that hold this family member. */
+  _familyHold?: { acquire(): void; release(): void };
 
   constructor(
     readonly autoDispose: boolean,
@@ -54,10 +75,17 @@ export abstract class ProviderBase<T> implements Listenable<T> {
     return container._element(this)._readState();
   }
 
-  _listen(container: ProviderContainer, onChange: (previous: T, next: T) => void): Unsubscribe {
-    return container._element(this)._addListener((previous, next) => {
-      if (!Object.is(previous, next)) onChange(previous as T, next as T);
-    });
+  _listen(
+    container: ProviderContainer,
+    onChange: (previous: T | undefined, next: T) => void,
+    owner?: ProviderElement<unknown>,
+  ): Unsubscribe {
+    const element = container._element(this);
+    return element._addListener(onChange as ChangeCallback, () => element._currentState(), owner);
+  }
+
+  _source(container: ProviderContainer): ProviderElement<unknown> {
+    return container._element(this) as ProviderElement<unknown>;
   }
 }
 
@@ -103,8 +131,10 @@ export abstract class Notifier<S> {
   set state(next: S) {
     this._state = next;
     this._initialised = true;
-    // A controller replaced by a rebuild must not write into its successor's provider.
-    if (this._element && this._element._notifier === this) this._element._setState(next);
+    // A controller replaced or disposed by a rebuild must not write into its provider.
+    if (this._element && this._element._notifier === this && this._ref?.mounted) {
+      this._element._setState(next);
+    }
   }
 
   /** @internal */
@@ -128,16 +158,17 @@ export class NotifierView<N> implements Listenable<N> {
     return element._notifier as N;
   }
 
-  _listen(container: ProviderContainer, onChange: (previous: N, next: N) => void): Unsubscribe {
+  _listen(
+    container: ProviderContainer,
+    onChange: (previous: N | undefined, next: N) => void,
+    owner?: ProviderElement<unknown>,
+  ): Unsubscribe {
     const element = container._element(this._provider);
-    let last = this._read(container);
-    return element._addListener(() => {
-      const next = element._notifier as N;
-      if (next === last) return;
-      const previous = last;
-      last = next;
-      onChange(previous, next);
-    });
+    return element._addListener(onChange as ChangeCallback, () => element._notifier, owner);
+  }
+
+  _source(container: ProviderContainer): ProviderElement<unknown> {
+    return container._element(this._provider) as ProviderElement<unknown>;
   }
 }
 
@@ -232,23 +263,48 @@ export class FutureProvider<T> extends AsyncProvider<T, Promise<T>> {
 /** `select(p, fn)`: a view of `p` that changes only when `fn`'s result changes. */
 export class Selection<T, S> implements Listenable<S> {
   constructor(
-    private readonly _source: Listenable<T>,
+    private readonly _from: Listenable<T>,
     private readonly _select: (value: T) => S,
   ) {}
 
   _read(container: ProviderContainer): S {
-    return this._select(this._source._read(container));
+    return this._select(this._from._read(container));
   }
 
-  _listen(container: ProviderContainer, onChange: (previous: S, next: S) => void): Unsubscribe {
-    let last = this._read(container);
-    return this._source._listen(container, (_previous, next) => {
-      const selected = this._select(next);
-      if (Object.is(selected, last)) return;
-      const previous = last;
-      last = selected;
-      onChange(previous, selected);
-    });
+  _listen(
+    container: ProviderContainer,
+    onChange: (previous: S | undefined, next: S) => void,
+    owner?: ProviderElement<unknown>,
+  ): Unsubscribe {
+    let last: S | typeof NONE = NONE;
+    const unsubscribe = this._from._listen(
+      container,
+      (_previous, next) => {
+        let selected: S;
+        try {
+          selected = this._select(next);
+        } catch (error) {
+          reportAsyncError(error);
+          return;
+        }
+        if (last !== NONE && Object.is(selected, last)) return;
+        const previous = last === NONE ? undefined : last;
+        last = selected;
+        onChange(previous, selected);
+      },
+      owner,
+    );
+    // Taken once subscribed, which builds the source; a failing source has shown nothing yet.
+    try {
+      last = this._read(container);
+    } catch {
+      last = NONE;
+    }
+    return unsubscribe;
+  }
+
+  _source(container: ProviderContainer): ProviderElement<unknown> {
+    return this._from._source(container);
   }
 }
 
@@ -283,19 +339,66 @@ export type AnyProvider = ProviderBase<any>;
 // ---------------------------------------------------------------------------------------------
 // Elements
 
+/** Nothing observed yet (never built, or the build threw). */
+const NONE: unique symbol = Symbol('none');
+
+type ChangeCallback = (previous: unknown, next: unknown) => void;
+
+/** What a read of a listenable gave: a value or the error it threw. */
+type Observation = { value: unknown } | { error: unknown };
+
+function observe(target: Listenable<unknown>, container: ProviderContainer): Observation {
+  try {
+    return { value: target._read(container) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+function sameObservation(a: Observation, b: Observation): boolean {
+  if ('value' in a) return 'value' in b && Object.is(a.value, b.value);
+  return 'error' in b && Object.is(a.error, b.error);
+}
+
+/** One `watch` of a build: the dependent rebuilds when what it saw through `target` changes. */
+interface Dependency {
+  readonly owner: ProviderElement<unknown>;
+  readonly source: ProviderElement<unknown>;
+  readonly target: Listenable<unknown>;
+  readonly seen: Observation;
+}
+
+/** One listener; each hears the changes since what it heard last, so it ends on the current state. */
+interface ListenerRecord {
+  readonly onChange: ChangeCallback;
+  readonly current: () => unknown;
+  readonly owner?: ProviderElement<unknown>;
+  last: unknown;
+}
+
+/**
+ * Up to date, maybe out of date (something it depends on through others may have changed), or
+ * out of date (a dependency changed or it was invalidated; its build is already disposed).
+ */
+type Status = 'clean' | 'check' | 'dirty';
+
 /** The live state of one provider in one container. */
 export class ProviderElement<T> {
-  /** Order of the last completed build: dependencies complete before their dependents. */
+  /** Order of the last completed build. */
   sequence = 0;
   _notifier?: Notifier<unknown>;
 
   private _state: T | undefined;
   private _hasState = false;
   private _error: { error: unknown } | null = null;
-  private _dirty = true;
+  private _status: Status = 'dirty';
   private _building = false;
   private _invalidatedWhileBuilding = false;
-  private _listeners = new Set<ElementListener>();
+  /** The watches of other builds on this one. */
+  private readonly _dependents = new Set<Dependency>();
+  /** The watches of this build, in the order they were made. */
+  private _dependencies: Dependency[] = [];
+  private readonly _listeners = new Set<ListenerRecord>();
   private _retains = 0;
   private _disposers: Array<() => void> = [];
   private _buildRef: BuildRef | null = null;
@@ -308,13 +411,14 @@ export class ProviderElement<T> {
     private readonly _override: Override | undefined,
   ) {}
 
+  /** Whether anything keeps this provider alive: a listener, a retain or a dependent build. */
   get hasListeners(): boolean {
-    return this._listeners.size > 0 || this._retains > 0;
+    return this._listeners.size > 0 || this._retains > 0 || this._dependents.size > 0;
   }
 
   _readState(): T {
     if (this._removed) throw new Error('provider element used after its disposal');
-    if (this._dirty) this._rebuild(false);
+    this._container._batch(() => this._update());
     this._scheduleDisposeCheck();
     if (this._error) throw this._error.error;
     return this._state as T;
@@ -335,28 +439,38 @@ export class ProviderElement<T> {
   }
 
   _setState(next: T): void {
+    if (this._removed) return;
     if (this._building) {
       this._setBuiltState(next);
       return;
     }
-    const previous = this._state;
-    if (this._hasState && Object.is(previous, next)) return;
+    if (this._hasState && Object.is(this._state, next)) return;
     this._state = next;
     this._hasState = true;
-    this._notify(previous, next, false);
+    this._container._batch(() => this._changed());
   }
 
-  _addListener(listener: ElementListener): Unsubscribe {
-    if (this._dirty) this._rebuild(false);
-    const entry: ElementListener = (p, n, r) => listener(p, n, r);
-    this._listeners.add(entry);
+  _addListener(
+    onChange: ChangeCallback,
+    current: () => unknown,
+    owner?: ProviderElement<unknown>,
+  ): Unsubscribe {
+    this._container._batch(() => this._update());
+    const record: ListenerRecord = {
+      onChange,
+      current,
+      owner,
+      last: this._error ? NONE : current(),
+    };
+    this._listeners.add(record);
     return () => {
-      if (!this._listeners.delete(entry)) return;
+      if (!this._listeners.delete(record)) return;
       this._scheduleDisposeCheck();
     };
   }
 
   _retain(): Unsubscribe {
+    this._container._batch(() => this._update());
     this._retains += 1;
     let released = false;
     return () => {
@@ -367,22 +481,40 @@ export class ProviderElement<T> {
     };
   }
 
-  /** Drops the current build; builds again now when someone listens, else on the next read. */
+  /** Drops the current build; builds again now when something holds it, else on the next read. */
   _invalidate(): void {
-    if (this._removed) return;
-    if (this._building) {
-      this._invalidatedWhileBuilding = true;
-      return;
-    }
-    this._disposeBuild();
-    this._dirty = true;
-    if (this._listeners.size > 0) this._rebuild(true);
+    this._container._batch(() => this._markDirty());
+  }
+
+  /** Records a watch of this build, made whether the read succeeded or threw. */
+  _addDependency(target: Listenable<unknown>, source: ProviderElement<unknown>, seen: Observation) {
+    const dependency: Dependency = {
+      owner: this as ProviderElement<unknown>,
+      source,
+      target,
+      seen,
+    };
+    source._dependents.add(dependency);
+    this._dependencies.push(dependency);
+    this._disposers.push(() => {
+      source._dependents.delete(dependency);
+      source._scheduleDisposeCheck();
+    });
+  }
+
+  /** Builds that watch or listen to this one: they are disposed before it. */
+  _dependentElements(): ProviderElement<unknown>[] {
+    const owners: ProviderElement<unknown>[] = [];
+    for (const dependency of this._dependents) owners.push(dependency.owner);
+    for (const record of this._listeners) if (record.owner) owners.push(record.owner);
+    return owners;
   }
 
   _disposeBuild(): void {
     const ref = this._buildRef;
     this._buildRef = null;
     if (ref) ref._mounted = false;
+    this._dependencies = [];
     const disposers = this._disposers;
     this._disposers = [];
     for (const dispose of disposers) {
@@ -395,21 +527,85 @@ export class ProviderElement<T> {
   }
 
   _remove(): void {
+    if (this._removed) return;
     this._disposeBuild();
     this._removed = true;
     this._listeners.clear();
+    this.provider._familyHold?.release();
   }
 
   _addDisposer(callback: () => void): void {
     this._disposers.push(callback);
   }
 
-  private _rebuild(notify: boolean): void {
-    const previous = this._state;
-    const hadState = this._hasState;
+  /** Brings the state up to date: rebuilds only when something it watches really changed. */
+  _update(): void {
+    if (this._removed || this._building || this._status === 'clean') return;
+    if (this._status === 'check') {
+      // Dependencies first, in the order this build watched them; a change marks this one dirty.
+      for (const dependency of [...this._dependencies]) {
+        dependency.source._update();
+        if (this._status !== 'check') break;
+      }
+      if (this._status === 'check') {
+        this._status = 'clean';
+        return;
+      }
+    }
+    this._rebuild();
+  }
+
+  /** Rebuilds now when something holds this provider; otherwise the next read does. */
+  _flush(): void {
+    if (this.hasListeners) this._update();
+  }
+
+  /** Tells the dependents whose view changed, and queues the listeners. */
+  private _changed(): void {
+    for (const dependency of [...this._dependents]) {
+      const seen = observe(dependency.target, this._container);
+      if (!sameObservation(dependency.seen, seen)) dependency.owner._markDirty();
+    }
+    if (this._listeners.size > 0)
+      this._container._queueNotification(this as ProviderElement<unknown>);
+  }
+
+  private _markDirty(): void {
+    if (this._removed) return;
+    if (this._building) {
+      this._invalidatedWhileBuilding = true;
+      return;
+    }
+    if (this._status === 'dirty' && this._buildRef === null) return;
+    this._status = 'dirty';
+    this._disposeBuild();
+    for (const dependency of [...this._dependents]) dependency.owner._markCheck();
+    this._container._queueUpdate(this as ProviderElement<unknown>);
+  }
+
+  private _markCheck(): void {
+    if (this._removed) return;
+    if (this._building) {
+      this._invalidatedWhileBuilding = true;
+      return;
+    }
+    if (this._status !== 'clean') return;
+    this._status = 'check';
+    for (const dependency of [...this._dependents]) dependency.owner._markCheck();
+    this._container._queueUpdate(this as ProviderElement<unknown>);
+  }
+
+  private _rebuild(): void {
+    const before: Observation | null = this._error
+      ? { error: this._error.error }
+      : this._hasState
+        ? { value: this._state }
+        : null;
+    const notifierBefore = this._notifier;
+    this._disposeBuild();
     for (let round = 0; ; round++) {
       if (round > 100) throw new Error('provider keeps invalidating itself during its build');
-      this._dirty = false;
+      this._status = 'clean';
       this._error = null;
       this._building = true;
       this._invalidatedWhileBuilding = false;
@@ -426,15 +622,22 @@ export class ProviderElement<T> {
       this._disposeBuild();
     }
     this.sequence = ++_sequence;
-    if (notify && hadState) this._notify(previous, this._state as T, true);
-    else if (notify) this._notify(undefined, this._state as T, true);
+    const after: Observation = this._error ? { error: this._error.error } : { value: this._state };
+    // A new controller is a change for those who watch the controller, even with an equal state.
+    const changed = before === null || !sameObservation(before, after);
+    if (changed || this._notifier !== notifierBefore) this._changed();
   }
 
-  private _notify(previous: unknown, next: unknown, rebuilt: boolean): void {
-    for (const listener of [...this._listeners]) {
-      if (!this._listeners.has(listener)) continue;
+  /** Tells each listener the current state, unless it already heard it or the build failed. */
+  _deliver(): void {
+    for (const record of [...this._listeners]) {
+      if (this._error || !this._listeners.has(record)) continue;
+      const next = record.current();
+      if (Object.is(next, record.last)) continue;
+      const previous = record.last === NONE ? undefined : record.last;
+      record.last = next;
       try {
-        listener(previous, next, rebuilt);
+        record.onChange(previous, next);
       } catch (error) {
         reportAsyncError(error);
       }
@@ -465,12 +668,12 @@ class BuildRef implements Ref {
 
   watch<T>(target: Listenable<T>): T {
     this._assertMounted();
-    const value = target._read(this._container);
-    const unsubscribe = target._listen(this._container, () => {
-      if (this._mounted) this._element._invalidate();
-    });
-    this._element._addDisposer(unsubscribe);
-    return value;
+    const source = target._source(this._container);
+    const seen = observe(target, this._container);
+    // Recorded even for a failing read, so this provider recovers when its dependency does.
+    if (this._mounted) this._element._addDependency(target, source, seen);
+    if ('error' in seen) throw seen.error;
+    return seen.value as T;
   }
 
   listen<T>(
@@ -479,11 +682,22 @@ class BuildRef implements Ref {
     options?: { fireImmediately?: boolean },
   ): void {
     this._assertMounted();
-    const unsubscribe = target._listen(this._container, (previous, next) => {
-      if (this._mounted) listener(previous, next);
-    });
+    const unsubscribe = target._listen(
+      this._container,
+      (previous, next) => {
+        if (this._mounted) listener(previous, next);
+      },
+      this._element,
+    );
     this._element._addDisposer(unsubscribe);
-    if (options?.fireImmediately) listener(undefined, target._read(this._container));
+    if (options?.fireImmediately) {
+      const first = observe(target, this._container);
+      if ('error' in first) {
+        unsubscribe();
+        throw first.error;
+      }
+      listener(undefined, first.value as T);
+    }
   }
 
   read<T>(target: Listenable<T>): T {
@@ -521,15 +735,19 @@ export interface ContainerOptions {
 }
 
 export class ProviderContainer {
-  private readonly _elements = new Map<ProviderBase<unknown>, ProviderElement<unknown>>();
-  private readonly _overrides: Map<ProviderBase<unknown>, Override>;
+  private readonly _elements = new Map<unknown, ProviderElement<unknown>>();
+  private readonly _overrides: Map<unknown, Override>;
   private readonly _scheduler: (task: () => void) => void;
   private _disposed = false;
+  private _depth = 0;
+  private _draining = false;
+  private readonly _updates = new Set<ProviderElement<unknown>>();
+  private readonly _notifications = new Set<ProviderElement<unknown>>();
 
   constructor(options: ContainerOptions = {}) {
     this._overrides = new Map(
       (options.overrides ?? []).map(([target, value]) => [
-        target as ProviderBase<unknown>,
+        (target as ProviderBase<unknown>)._identity,
         isCreateOverride(value) ? value : { value },
       ]),
     );
@@ -549,9 +767,19 @@ export class ProviderContainer {
     listener: Listener<T>,
     options?: { fireImmediately?: boolean },
   ): Unsubscribe {
-    const unsubscribe = target._listen(this, listener);
-    if (options?.fireImmediately) listener(undefined, target._read(this));
-    return unsubscribe;
+    return this._batch(() => {
+      const unsubscribe = target._listen(this, listener);
+      if (options?.fireImmediately) {
+        const first = observe(target, this);
+        if ('error' in first) {
+          // The caller gets no handle, so nothing may stay subscribed.
+          unsubscribe();
+          throw first.error;
+        }
+        listener(undefined, first.value as T);
+      }
+      return unsubscribe;
+    });
   }
 
   /** Keeps a provider alive without listening, e.g. between a view's render and its commit. */
@@ -561,43 +789,56 @@ export class ProviderContainer {
 
   /** Disposes the current build now; rebuilds at once when listened to, else on the next read. */
   invalidate(target: AnyProvider): void {
-    this._elements.get(target)?._invalidate();
+    this._elements.get((target as ProviderBase<unknown>)._identity)?._invalidate();
   }
 
   /** Whether the provider currently has a live element here. */
   exists(target: AnyProvider): boolean {
-    return this._elements.has(target);
+    return this._elements.has((target as ProviderBase<unknown>)._identity);
   }
 
-  /** Disposes every provider, the most recently created first. */
+  /**
+   * Disposes every provider: each after the builds that watch or listen to it, and otherwise
+   * the most recently built first.
+   */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    const elements = [...this._elements.values()].sort((a, b) => b.sequence - a.sequence);
+    const byRecency = [...this._elements.values()].sort((a, b) => b.sequence - a.sequence);
+    const order: ProviderElement<unknown>[] = [];
+    const visited = new Set<ProviderElement<unknown>>();
+    const visit = (element: ProviderElement<unknown>) => {
+      if (visited.has(element)) return;
+      visited.add(element);
+      const dependents = element._dependentElements().sort((a, b) => b.sequence - a.sequence);
+      for (const dependent of dependents) visit(dependent);
+      order.push(element);
+    };
+    for (const element of byRecency) visit(element);
     this._elements.clear();
-    for (const element of elements) element._remove();
+    this._updates.clear();
+    this._notifications.clear();
+    for (const element of order) element._remove();
   }
 
   /** @internal */
   _element<T>(target: ProviderBase<T>): ProviderElement<T> {
     if (this._disposed) throw new Error('provider container used after dispose');
-    let element = this._elements.get(target as ProviderBase<unknown>) as
-      ProviderElement<T> | undefined;
+    const identity = target._identity;
+    let element = this._elements.get(identity) as ProviderElement<T> | undefined;
     if (!element) {
-      element = new ProviderElement<T>(
-        target,
-        this,
-        this._overrides.get(target as ProviderBase<unknown>),
-      );
-      this._elements.set(target as ProviderBase<unknown>, element as ProviderElement<unknown>);
+      element = new ProviderElement<T>(target, this, this._overrides.get(identity));
+      this._elements.set(identity, element as ProviderElement<unknown>);
+      target._familyHold?.acquire();
     }
     return element;
   }
 
   /** @internal */
   _removeElement(element: ProviderElement<unknown>): void {
-    if (this._elements.get(element.provider) !== element) return;
-    this._elements.delete(element.provider);
+    const identity = element.provider._identity;
+    if (this._elements.get(identity) !== element) return;
+    this._elements.delete(identity);
     element._remove();
   }
 
@@ -606,6 +847,61 @@ export class ProviderContainer {
     this._scheduler(() => {
       if (!this._disposed) task();
     });
+  }
+
+  /**
+   * @internal Runs `work`; when the outermost piece of work ends, rebuilds what changed (each
+   * provider once, after its dependencies) and then tells the listeners, until nothing is left.
+   */
+  _batch<R>(work: () => R): R {
+    this._depth += 1;
+    try {
+      return work();
+    } finally {
+      this._depth -= 1;
+      if (this._depth === 0) this._drain();
+    }
+  }
+
+  /** @internal */
+  _queueUpdate(element: ProviderElement<unknown>): void {
+    this._updates.add(element);
+  }
+
+  /** @internal */
+  _queueNotification(element: ProviderElement<unknown>): void {
+    this._notifications.add(element);
+  }
+
+  private _drain(): void {
+    if (this._draining || this._disposed) return;
+    this._draining = true;
+    this._depth += 1;
+    try {
+      for (let round = 0; ; round++) {
+        if (round > 10_000) {
+          this._updates.clear();
+          this._notifications.clear();
+          throw new Error('providers keep changing while their listeners are told');
+        }
+        const [update] = this._updates;
+        if (update) {
+          this._updates.delete(update);
+          update._flush();
+          continue;
+        }
+        const [notification] = this._notifications;
+        if (notification) {
+          this._notifications.delete(notification);
+          notification._deliver();
+          continue;
+        }
+        break;
+      }
+    } finally {
+      this._depth -= 1;
+      this._draining = false;
+    }
   }
 }
 
@@ -626,27 +922,92 @@ export function createContainer(options?: ContainerOptions): ProviderContainer {
 // ---------------------------------------------------------------------------------------------
 // Factories: provider, provider.autoDispose, provider.family, provider.autoDispose.family
 
-/** Families compare keys by value: objects by their fields, in any order. */
+/**
+ * The text a family keys a member by. Only keys whose text is unambiguous are taken: texts,
+ * finite numbers, booleans, null, and plain objects (fields in any order) and arrays of those.
+ * Anything else (undefined, NaN, a Date, a Map, a class instance, a function) throws, so two
+ * different keys can never share one member.
+ */
 export function familyKeyOf(key: unknown): string {
-  return JSON.stringify(key, (_k, value: unknown) => {
-    if (value === undefined) return '__undefined__';
-    if (typeof value === 'number' && !Number.isFinite(value)) return `__${String(value)}__`;
-    if (value && typeof value === 'object' && !Array.isArray(value)) {
-      return Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : 1)));
-    }
-    return value;
-  });
+  return JSON.stringify(canonicalKey(key, 'key', new Set()));
 }
 
+function canonicalKey(value: unknown, path: string, open: Set<object>): unknown {
+  if (typeof value === 'string' || typeof value === 'boolean' || value === null) return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value === 0 ? 0 : value;
+  if (typeof value === 'object' && !open.has(value)) {
+    const prototype = Object.getPrototypeOf(value) as unknown;
+    const isArray = Array.isArray(value);
+    const isPlain = prototype === Object.prototype || prototype === null;
+    if ((isArray || isPlain) && Object.getOwnPropertySymbols(value).length === 0) {
+      open.add(value);
+      try {
+        if (isArray) {
+          return Array.from({ length: value.length }, (_, i) => {
+            if (!(i in value)) throw unsupportedKey(`${path}[${i}]`, undefined);
+            return canonicalKey(value[i], `${path}[${i}]`, open);
+          });
+        }
+        const record = value as Record<string, unknown>;
+        return Object.fromEntries(
+          Object.keys(record)
+            .sort()
+            .map((field) => [field, canonicalKey(record[field], `${path}.${field}`, open)]),
+        );
+      } finally {
+        open.delete(value);
+      }
+    }
+  }
+  throw unsupportedKey(path, value);
+}
+
+function unsupportedKey(path: string, value: unknown): TypeError {
+  const kind =
+    value === null || value === undefined
+      ? String(value)
+      : typeof value === 'object'
+        ? (Object.getPrototypeOf(value)?.constructor?.name ?? 'object')
+        : `${typeof value} ${String(value)}`;
+  return new TypeError(
+    `family ${path} is ${kind}: use texts, finite numbers, booleans, null, or plain objects and arrays of those`,
+  );
+}
+
+let _families = 0;
+
+/**
+ * One provider per key. A member is dropped from here once no container holds it any more, so
+ * keys that come and go (auto-disposed members) do not pile up; containers find elements by the
+ * key, so a caller still holding the old provider object reaches the same element. A kept-alive
+ * member stays for the life of its container, like any kept-alive provider: it was asked for by
+ * key, and freeing it would silently restart its work on the next read.
+ */
 function family<K, P extends ProviderBase<unknown>>(make: (key: K) => P): (key: K) => P {
+  const familyId = ++_families;
   const members = new Map<string, P>();
+  const holds = new Map<string, number>();
   return (key: K) => {
     const id = familyKeyOf(key);
     let member = members.get(id);
     if (!member) {
-      member = make(key);
-      member.familyKey = key;
-      members.set(id, member);
+      const created = make(key);
+      created.familyKey = key;
+      created._identity = `family ${familyId}: ${id}`;
+      created._familyHold = {
+        acquire: () => holds.set(id, (holds.get(id) ?? 0) + 1),
+        release: () => {
+          const left = (holds.get(id) ?? 1) - 1;
+          if (left > 0) {
+            holds.set(id, left);
+            return;
+          }
+          holds.delete(id);
+          if (members.get(id) === created) members.delete(id);
+        },
+      };
+      members.set(id, created);
+      member = created;
     }
     return member;
   };

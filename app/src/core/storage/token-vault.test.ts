@@ -1,6 +1,8 @@
 import { InvalidArgumentError } from '@/core/errors/invalid-argument-error';
 import { MemorySecureStorage } from '@/core/storage/memory-secure-storage';
+import type { SecureStorage } from '@/core/storage/secure-storage';
 import { ACCESS_TOKEN_STORAGE_KEY, SecureTokenVault } from '@/core/storage/token-vault';
+import { deferred } from '@/test-support/async';
 
 function setUp(stored?: string) {
   const storage = new MemorySecureStorage(
@@ -146,6 +148,164 @@ describe('SecureTokenVault.clear and clearIfCurrent', () => {
     expect(answers).toEqual([true, false]);
     expect(remove).toHaveBeenCalledTimes(1);
     expect(events).toEqual(['tok', null]);
+  });
+});
+
+/** Secure storage whose reads, writes and deletes wait until the test settles them, in any order. */
+class HeldStorage implements SecureStorage {
+  readonly entries = new Map<string, string>();
+  readonly pending: Array<{ settle: () => void }> = [];
+
+  read(key: string): Promise<string | null> {
+    return this._hold(() => this.entries.get(key) ?? null);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this._hold(() => void this.entries.set(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this._hold(() => void this.entries.delete(key));
+  }
+
+  private _hold<T>(effect: () => T): Promise<T> {
+    const { promise, resolve } = deferred<T>();
+    const entry = {
+      settle: () => {
+        this.pending.splice(this.pending.indexOf(entry), 1);
+        resolve(effect());
+      },
+    };
+    this.pending.push(entry);
+    return promise;
+  }
+}
+
+const settleMicrotasks = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+type VaultCall = (vault: SecureTokenVault) => Promise<unknown>;
+const calls: Record<string, VaultCall> = {
+  "save('B')": (vault) => vault.save('B'),
+  "clearIfCurrent('A')": (vault) => vault.clearIfCurrent('A'),
+  'clear()': (vault) => vault.clear(),
+  'restore()': (vault) => vault.restore(),
+};
+
+/**
+ * Plays `names` in call order against a vault that holds "A", with every possible timing: before
+ * each call and at the end, any of the storage operations still pending may finish first.
+ */
+async function everyInterleaving(
+  names: string[],
+  restoredFirst: boolean,
+  check: (outcome: {
+    vault: SecureTokenVault;
+    storage: HeldStorage;
+    events: unknown[];
+    staleAnnouncements: number;
+  }) => void,
+): Promise<void> {
+  const explore = async (choices: number[]): Promise<void> => {
+    const storage = new HeldStorage();
+    storage.entries.set(ACCESS_TOKEN_STORAGE_KEY, 'A');
+    const vault = new SecureTokenVault(storage);
+    if (restoredFirst) {
+      const restoring = vault.restore();
+      storage.pending[0]!.settle();
+      await restoring;
+    }
+    const events: unknown[] = [];
+    let next = 0;
+    // Each announcement, with whether save('B') had been called by then.
+    const heard: Array<{ token: string | null; afterSave: boolean }> = [];
+    vault.changes.listen((token) => {
+      events.push(token);
+      heard.push({ token, afterSave: names.slice(0, next).includes("save('B')") });
+    });
+    const running: Promise<unknown>[] = [];
+    // choice 0 makes the next call; choice i > 0 finishes the i-th pending storage operation
+    for (const choice of choices) {
+      if (choice === 0) running.push(calls[names[next++]!]!(vault).catch(() => undefined));
+      else storage.pending[choice - 1]!.settle();
+      await settleMicrotasks();
+    }
+    const options = [...(next < names.length ? [0] : []), ...storage.pending.map((_, i) => i + 1)];
+    if (options.length === 0) {
+      await Promise.all(running);
+      const staleAnnouncements = heard.filter((h) => h.afterSave && h.token === 'A').length;
+      check({ vault, storage, events, staleAnnouncements });
+      return;
+    }
+    for (const option of options) await explore([...choices, option]);
+  };
+  await explore([]);
+}
+
+describe('SecureTokenVault under interleaved calls', () => {
+  it.each([
+    ["save('B') then a late clearIfCurrent('A')", ["save('B')", "clearIfCurrent('A')"], 'B'],
+    ["clearIfCurrent('A') then save('B')", ["clearIfCurrent('A')", "save('B')"], 'B'],
+    [
+      "save('B'), a late clearIfCurrent('A') and a restore",
+      ["save('B')", "clearIfCurrent('A')", 'restore()'],
+      'B',
+    ],
+    ["save('B') then clear()", ["save('B')", 'clear()'], null],
+    ["clear() then save('B')", ['clear()', "save('B')"], 'B'],
+    [
+      "a restore, clearIfCurrent('A') and save('B')",
+      ['restore()', "clearIfCurrent('A')", "save('B')"],
+      'B',
+    ],
+    ["save('B'), a restore and clear()", ["save('B')", 'restore()', 'clear()'], null],
+    [
+      "clear(), save('B') and a late clearIfCurrent('A')",
+      ['clear()', "save('B')", "clearIfCurrent('A')"],
+      'B',
+    ],
+  ])('%s ends on the last token set, in memory and storage alike', async (_name, names, last) => {
+    for (const restoredFirst of [true, false]) {
+      await everyInterleaving(names, restoredFirst, (outcome) => {
+        const { vault, storage, events } = outcome;
+        expect(vault.currentToken).toBe(last);
+        // Once B is on its way, the replaced A is never announced again.
+        expect(outcome.staleAnnouncements).toBe(0);
+        expect(storage.entries.get(ACCESS_TOKEN_STORAGE_KEY) ?? null).toBe(last);
+        expect(events.at(-1)).toBe(last);
+      });
+    }
+  });
+
+  it("answers whether the late clearIfCurrent('A') removed anything", async () => {
+    const storage = new HeldStorage();
+    storage.entries.set(ACCESS_TOKEN_STORAGE_KEY, 'A');
+    const vault = new SecureTokenVault(storage);
+    const restoring = vault.restore();
+    storage.pending[0]!.settle();
+    await restoring;
+
+    const saving = vault.save('B');
+    const clearing = vault.clearIfCurrent('A');
+    while (storage.pending.length) {
+      storage.pending[0]!.settle();
+      await settleMicrotasks();
+    }
+    await saving;
+    await expect(clearing).resolves.toBe(false);
+    expect(vault.currentToken).toBe('B');
+  });
+
+  it('a failed save leaves the old token current, so its 401 still clears it', async () => {
+    const { storage, vault, events } = setUp('A');
+    await vault.restore();
+    jest.spyOn(storage, 'write').mockRejectedValueOnce(storageFailure);
+    const saving = vault.save('B');
+    const clearing = vault.clearIfCurrent('A');
+    await expect(saving).rejects.toBe(storageFailure);
+    await expect(clearing).resolves.toBe(true);
+    expect(vault.currentToken).toBeNull();
+    expect(storage.entries.has(ACCESS_TOKEN_STORAGE_KEY)).toBe(false);
+    expect(events).toEqual(['A', null]);
   });
 });
 

@@ -24,9 +24,15 @@ export interface TokenVault {
    * before storage is touched; a write failure propagates and leaves memory unchanged.
    */
   save(token: string): Promise<void>;
-  /** Deletes the token, then announces null. A delete failure propagates; memory is kept. */
+  /**
+   * Deletes the token, then announces null. A delete failure propagates; memory is kept.
+   * Saves and clears take effect one at a time, in the order they were called.
+   */
   clear(): Promise<void>;
-  /** Clears only when `token` is the current token; answers whether it cleared. */
+  /**
+   * Clears only when `token` is the current token, both when called and once the saves and
+   * clears called before it have landed; answers whether it cleared.
+   */
   clearIfCurrent(token: string | null | undefined): Promise<boolean>;
   /** Closes `changes`. */
   dispose(): void;
@@ -39,7 +45,10 @@ export class SecureTokenVault implements TokenVault {
   private _token: string | null = null;
   private _restored = false;
   private _restoring: Promise<string | null> | null = null;
-  private _clearing: { token: string; done: Promise<void> } | null = null;
+  // Writes and deletes run one at a time in call order, so storage ends as the last call
+  // left it and every check in `clearIfCurrent` sees the outcome of the changes before it.
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _queued = 0;
 
   constructor(storage: SecureStorage) {
     this._storage = storage;
@@ -65,31 +74,22 @@ export class SecureTokenVault implements TokenVault {
   async save(token: string): Promise<void> {
     const trimmed = token.trim();
     if (trimmed === '') throw new InvalidArgumentError('token', 'must not be blank');
-    await this._storage.write(ACCESS_TOKEN_STORAGE_KEY, trimmed);
-    this._set(trimmed);
+    await this._serial(() => this._write(trimmed));
   }
 
-  async clear(): Promise<void> {
-    await this._storage.delete(ACCESS_TOKEN_STORAGE_KEY);
-    this._set(null);
+  clear(): Promise<void> {
+    return this._serial(() => this._delete());
   }
 
   async clearIfCurrent(token: string | null | undefined): Promise<boolean> {
     if (token === null || token === undefined || token !== this._token) return false;
-    // Concurrent 401s for one token: the first clears, the others wait for it and do nothing.
-    if (this._clearing !== null && this._clearing.token === token) {
-      await this._clearing.done;
-      return false;
-    }
-    const done = this.clear();
-    const entry = { token, done };
-    this._clearing = entry;
-    try {
-      await done;
-    } finally {
-      if (this._clearing === entry) this._clearing = null;
-    }
-    return true;
+    // Checked again in turn: a save or clear called earlier may still be under way, and a
+    // 401 for the token it replaces must not remove the newer one.
+    return this._serial(async () => {
+      if (token !== this._token) return false;
+      await this._delete();
+      return true;
+    });
   }
 
   dispose(): void {
@@ -103,11 +103,38 @@ export class SecureTokenVault implements TokenVault {
     } catch {
       stored = null;
     }
-    // A save or clear that finished during the read is newer than what was read.
+    // A save or clear still under way is newer than what was read: let it land first, and
+    // announce the read value only when none of them changed the token.
+    while (this._queued > 0) await this._queue;
     if (this._restored) return this._token;
     const token = stored === null || stored.trim() === '' ? null : stored;
     this._set(token);
     return token;
+  }
+
+  private async _write(token: string): Promise<void> {
+    await this._storage.write(ACCESS_TOKEN_STORAGE_KEY, token);
+    this._set(token);
+  }
+
+  private async _delete(): Promise<void> {
+    await this._storage.delete(ACCESS_TOKEN_STORAGE_KEY);
+    this._set(null);
+  }
+
+  /** Runs `operation` after every write and delete called before it has settled. */
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    // With nothing queued the operation starts at once, inside the caller's turn.
+    const run = this._queued === 0 ? operation() : this._queue.then(operation);
+    this._queued += 1;
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._queue = settled.then(() => {
+      this._queued -= 1;
+    });
+    return run;
   }
 
   private _set(token: string | null): void {

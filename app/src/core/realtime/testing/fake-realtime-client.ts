@@ -21,8 +21,15 @@ export class FakeRealtimeClient implements Pick<RealtimeClient, keyof RealtimeCl
   readonly calls: Call[] = [];
   private readonly _events = new Broadcast<RealtimeEvent>();
   private readonly _states = new Broadcast<RealtimeConnectionState>();
-  private _state: RealtimeConnectionState = RealtimeConnectionState.idle;
+  private _state: RealtimeConnectionState;
   disposed = false;
+
+  /** Starts connected when asked, as a client that is already online when a consumer arrives. */
+  constructor(options: { connected?: boolean } = {}) {
+    this._state = options.connected
+      ? RealtimeConnectionState.connected
+      : RealtimeConnectionState.idle;
+  }
 
   readonly events = this._events.stream;
   readonly states = this._states.stream;
@@ -33,6 +40,11 @@ export class FakeRealtimeClient implements Pick<RealtimeClient, keyof RealtimeCl
 
   get isConnected(): boolean {
     return this._state === RealtimeConnectionState.connected;
+  }
+
+  /** Whether anyone still listens to the events or the states. */
+  get hasListeners(): boolean {
+    return this._events.hasListeners || this._states.hasListeners;
   }
 
   /** Delivers a server event synchronously, as the real client does. */

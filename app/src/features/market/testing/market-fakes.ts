@@ -1,9 +1,6 @@
-import { Broadcast } from '@/core/async/broadcast';
-import { RealtimeEvent } from '@/core/realtime/realtime-client';
 import { MemoryPreferences } from '@/core/storage/preferences';
 import { MarketQuote } from '@/features/market/domain/entities/market-quote';
 import type { MarketRepository } from '@/features/market/domain/repositories/market-repository';
-import type { FeedRealtime } from '@/features/market/presentation/providers/featured-quotes-feed';
 
 interface Pending {
   symbols: readonly string[];
@@ -44,31 +41,6 @@ export class FakeMarketRepository implements MarketRepository {
     const next = this._pending.shift();
     if (next === undefined) throw new Error('no open quotes request');
     return next;
-  }
-}
-
-/** The realtime client as the feed sees it; `log` records subscriptions in order. */
-export class FakeRealtime implements FeedRealtime {
-  private readonly _events = new Broadcast<RealtimeEvent>();
-  readonly events = this._events.stream;
-  readonly log: string[] = [];
-
-  constructor(public isConnected = false) {}
-
-  get hasListeners(): boolean {
-    return this._events.hasListeners;
-  }
-
-  subscribePrices(symbols: readonly string[]): void {
-    this.log.push(`subscribe:prices ${symbols.join(',')}`);
-  }
-
-  unsubscribePrices(symbols: readonly string[]): void {
-    this.log.push(`unsubscribe:prices ${symbols.join(',')}`);
-  }
-
-  send(name: string, payload: Record<string, unknown>): void {
-    this._events.add(new RealtimeEvent(name, payload));
   }
 }
 

@@ -27,6 +27,7 @@ import {
 } from '@/features/auth/testing/fake-auth-repository';
 
 import {
+  SessionController,
   SessionMessages,
   SessionPhase,
   sessionClockProvider,
@@ -636,5 +637,41 @@ describe('logout', () => {
       message: null,
     });
     expect(stored(env)).toEqual({ token: null, snapshot: null });
+  });
+});
+
+describe('a rebuilt token vault', () => {
+  it('builds one new session controller, which sees the new vault everywhere', () => {
+    const realtimeVaults: unknown[] = [];
+    const container = createContainer({
+      overrides: [
+        [secureStorageProvider, new MemorySecureStorage()],
+        // The realtime client and the API client both stand on the vault, as the real ones do.
+        [
+          realtimeClientProvider,
+          overrideWith((ref: Ref) => {
+            realtimeVaults.push(ref.watch(tokenVaultProvider));
+            return new FakeRealtimeClient().asClient();
+          }),
+        ],
+      ],
+    });
+    const build = jest.spyOn(SessionController.prototype, 'build');
+    const controllers: unknown[] = [];
+    container.listen(sessionProvider.notifier, (_previous, next) => controllers.push(next));
+    container.read(sessionProvider);
+    const first = container.read(tokenVaultProvider);
+    build.mockClear();
+
+    container.invalidate(tokenVaultProvider);
+
+    const vault = container.read(tokenVaultProvider);
+    expect(vault).not.toBe(first);
+    expect(build).toHaveBeenCalledTimes(1);
+    expect(controllers).toHaveLength(1);
+    expect(controllers[0]).toBe(container.read(sessionProvider.notifier));
+    expect(realtimeVaults.at(-1)).toBe(vault);
+    build.mockRestore();
+    container.dispose();
   });
 });

@@ -270,6 +270,7 @@ describe('AuthRequired', () => {
     renderInStack({ account: Account }, { container });
     await settle();
     expect(screen.getByTestId('auth-required-booting')).toBeOnTheScreen();
+    expect(screen.getByLabelText('세션 확인 중')).toBeOnTheScreen();
     expect(screen.queryByText('계좌 내용')).toBeNull();
 
     answer.resolve(BOB);

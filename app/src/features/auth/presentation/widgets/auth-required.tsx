@@ -7,6 +7,7 @@ import { useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import { muted } from '@/core/theme/app-theme';
 import {
+  SessionMessages,
   SessionPhase,
   sessionProvider,
   type SessionState,
@@ -19,7 +20,6 @@ export const AuthRequiredTexts = {
   title: '로그인이 필요합니다',
   body: '안전한 거래와 자산 관리를 위해 로그인해 주세요.',
   login: '로그인',
-  checking: '세션 확인 중',
 } as const;
 
 type Face = 'booting' | 'signedIn' | 'prompt';
@@ -40,7 +40,7 @@ export function AuthRequired({ children }: { children: ReactNode }) {
   if (face === 'booting') {
     return (
       <View style={styles.center} testID="auth-required-booting">
-        <ActivityIndicator accessibilityLabel={AuthRequiredTexts.checking} />
+        <ActivityIndicator accessibilityLabel={SessionMessages.checking} />
       </View>
     );
   }

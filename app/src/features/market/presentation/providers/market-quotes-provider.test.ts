@@ -8,18 +8,15 @@ import { createContainer, type AsyncValue } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { preferencesProvider } from '@/core/storage/preferences';
 import { MarketQuote } from '@/features/market/domain/entities/market-quote';
-import {
-  FakeMarketRepository,
-  FakeRealtime,
-  GatedPreferences,
-} from '@/features/market/testing/market-fakes';
+import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client';
+import { FakeMarketRepository, GatedPreferences } from '@/features/market/testing/market-fakes';
 
 import { FEATURED_QUOTES_CACHE_KEY } from './featured-quotes-feed';
 import { featuredMarketQuotesProvider, marketRepositoryProvider } from './market-quotes-provider';
 
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
 const MINUTE = 60_000;
-const ALL = 'BTCUSDT,ETHUSDT,SOLUSDT';
+const FEATURED = ['BTCUSDT', 'ETHUSDT', 'SOLUSDT'];
 
 function cacheEntry(savedAt: unknown, items: unknown): string {
   return JSON.stringify({ savedAt, items });
@@ -33,7 +30,7 @@ const threeCached = [
 
 function setup(options: { cache?: string; connected?: boolean; holdCache?: boolean } = {}) {
   const repository = new FakeMarketRepository();
-  const realtime = new FakeRealtime(options.connected ?? false);
+  const realtime = new FakeRealtimeClient({ connected: options.connected ?? false });
   const preferences = new GatedPreferences(
     options.cache === undefined ? {} : { [FEATURED_QUOTES_CACHE_KEY]: options.cache },
   );
@@ -41,7 +38,7 @@ function setup(options: { cache?: string; connected?: boolean; holdCache?: boole
   const container = createContainer({
     overrides: [
       [marketRepositoryProvider, repository],
-      [realtimeClientProvider, realtime],
+      [realtimeClientProvider, realtime.asClient()],
       [preferencesProvider, preferences],
     ],
   });
@@ -216,7 +213,7 @@ describe('featured quotes: live events', () => {
   it('publishes five ticks within 100 ms once, carrying the last', async () => {
     const feed = await live();
     for (const price of [101, 102, 103, 104, 105]) {
-      feed.realtime.send('ticker:update', { symbol: 'BTCUSDT', price });
+      feed.realtime.serverSends('ticker:update', { symbol: 'BTCUSDT', price });
       await jest.advanceTimersByTimeAsync(15);
     }
     await jest.advanceTimersByTimeAsync(100);
@@ -229,7 +226,7 @@ describe('featured quotes: live events', () => {
   it('keeps publishing every 100 ms under a steady stream (not a debounce)', async () => {
     const feed = await live();
     for (let i = 1; i <= 100; i++) {
-      feed.realtime.send('symbol:price', { s: 'SOLUSDT', c: 3 + i / 100 });
+      feed.realtime.serverSends('symbol:price', { s: 'SOLUSDT', c: 3 + i / 100 });
       await jest.advanceTimersByTimeAsync(10);
     }
     const published = feed.lists().length - 1;
@@ -239,16 +236,26 @@ describe('featured quotes: live events', () => {
 
   it('reads the alternative keys, texts included, and upper-cases a trimmed symbol', async () => {
     const feed = await live();
-    feed.realtime.send('ticker:update', { s: ' ethusdt ', c: '2500.5', P: '-1.2', q: 123456 });
+    feed.realtime.serverSends('ticker:update', {
+      s: ' ethusdt ',
+      c: '2500.5',
+      P: '-1.2',
+      q: 123456,
+    });
     await jest.advanceTimersByTimeAsync(100);
     expect(feed.current().value?.[1]).toEqual(new MarketQuote('ETHUSDT', 2500.5, -1.2, 123456));
   });
 
   it('keeps the last change and volume when an event has none', async () => {
     const feed = await live();
-    feed.realtime.send('price:update', { symbol: 'BTCUSDT', price: 1, changePct: 2, volume: 3 });
+    feed.realtime.serverSends('price:update', {
+      symbol: 'BTCUSDT',
+      price: 1,
+      changePct: 2,
+      volume: 3,
+    });
     await jest.advanceTimersByTimeAsync(100);
-    feed.realtime.send('symbol:snapshot', { symbol: 'BTCUSDT', lastPrice: 5, markPrice: 6 });
+    feed.realtime.serverSends('symbol:snapshot', { symbol: 'BTCUSDT', lastPrice: 5, markPrice: 6 });
     await jest.advanceTimersByTimeAsync(100);
     expect(feed.current().value?.[0]).toEqual(new MarketQuote('BTCUSDT', 5, 2, 3));
   });
@@ -263,14 +270,14 @@ describe('featured quotes: live events', () => {
     ['no price at all', 'symbol:price', { symbol: 'BTCUSDT', priceChangePercent: 9 }],
   ])('ignores an event with %s', async (_case, name, payload) => {
     const feed = await live();
-    feed.realtime.send(name, payload);
+    feed.realtime.serverSends(name, payload);
     await jest.advanceTimersByTimeAsync(1000);
     expect(feed.lists()).toEqual([['BTCUSDT 100', 'ETHUSDT 20', 'SOLUSDT 3']]);
   });
 
   it('reads unreadable change and volume as 0, never as NaN', async () => {
     const feed = await live();
-    feed.realtime.send('ticker:update', { symbol: 'BTCUSDT', price: 7, P: 'up', q: {} });
+    feed.realtime.serverSends('ticker:update', { symbol: 'BTCUSDT', price: 7, P: 'up', q: {} });
     await jest.advanceTimersByTimeAsync(100);
     expect(feed.current().value?.[0]).toEqual(new MarketQuote('BTCUSDT', 7, 0, 0));
   });
@@ -278,7 +285,7 @@ describe('featured quotes: live events', () => {
   it('does not write live updates to the cache', async () => {
     const feed = await live();
     const before = feed.preferences.entries.get(FEATURED_QUOTES_CACHE_KEY);
-    feed.realtime.send('ticker:update', { symbol: 'BTCUSDT', price: 999 });
+    feed.realtime.serverSends('ticker:update', { symbol: 'BTCUSDT', price: 999 });
     await jest.advanceTimersByTimeAsync(100);
     expect(feed.preferences.entries.get(FEATURED_QUOTES_CACHE_KEY)).toBe(before);
   });
@@ -289,7 +296,7 @@ describe('featured quotes: live events', () => {
       cache: cacheEntry(NOW - MINUTE, threeCached),
       holdCache: true,
     });
-    feed.realtime.send('ticker:update', { symbol: 'BTCUSDT', price: 200 });
+    feed.realtime.serverSends('ticker:update', { symbol: 'BTCUSDT', price: 200 });
     feed.preferences.release();
     await jest.advanceTimersByTimeAsync(100);
     expect(feed.lists()).toEqual([['BTCUSDT 200']]);
@@ -312,10 +319,10 @@ describe('featured quotes: fallback snapshots', () => {
     const feed = setup({ connected: true });
     feed.repository.answer({ BTCUSDT: 100 });
     // Exactly 15 s old at each fallback tick still counts as recent.
-    feed.realtime.send('ticker:update', { symbol: 'BTCUSDT', price: 101 });
+    feed.realtime.serverSends('ticker:update', { symbol: 'BTCUSDT', price: 101 });
     for (let round = 0; round < 4; round++) {
       await jest.advanceTimersByTimeAsync(15_000);
-      feed.realtime.send('ticker:update', { symbol: 'BTCUSDT', price: 102 + round });
+      feed.realtime.serverSends('ticker:update', { symbol: 'BTCUSDT', price: 102 + round });
     }
     expect(feed.repository.requests).toHaveLength(1);
   });
@@ -324,7 +331,7 @@ describe('featured quotes: fallback snapshots', () => {
     const feed = setup({ connected: true });
     feed.repository.answer({ BTCUSDT: 100 });
     await jest.advanceTimersByTimeAsync(1);
-    feed.realtime.send('ticker:update', { symbol: 'BTCUSDT', price: 101 });
+    feed.realtime.serverSends('ticker:update', { symbol: 'BTCUSDT', price: 101 });
     await jest.advanceTimersByTimeAsync(15_000);
     expect(feed.repository.requests).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(15_000);
@@ -347,10 +354,10 @@ describe('featured quotes: lifecycle', () => {
     feed.repository.answer({ BTCUSDT: 100 });
     await settle();
     feed.container.invalidate(featuredMarketQuotesProvider);
-    expect(feed.realtime.log).toEqual([
-      `subscribe:prices ${ALL}`,
-      `unsubscribe:prices ${ALL}`,
-      `subscribe:prices ${ALL}`,
+    expect(feed.realtime.calls).toEqual([
+      ['subscribePrices', FEATURED],
+      ['unsubscribePrices', FEATURED],
+      ['subscribePrices', FEATURED],
     ]);
     // The rebuilt feed keeps showing the old list while it loads, then starts from the cache.
     expect(feed.current().isLoading).toBe(true);
@@ -374,11 +381,11 @@ describe('featured quotes: lifecycle', () => {
   it('releases subscription, listener and timers when nobody watches any more', async () => {
     const feed = setup({ connected: true });
     feed.repository.answer({ BTCUSDT: 100 });
-    feed.realtime.send('ticker:update', { symbol: 'BTCUSDT', price: 101 });
+    feed.realtime.serverSends('ticker:update', { symbol: 'BTCUSDT', price: 101 });
     feed.stop();
     await settle();
     expect(feed.container.exists(featuredMarketQuotesProvider)).toBe(false);
-    expect(feed.realtime.log.at(-1)).toBe(`unsubscribe:prices ${ALL}`);
+    expect(feed.realtime.calls.at(-1)).toEqual(['unsubscribePrices', FEATURED]);
     expect(feed.realtime.hasListeners).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
   });

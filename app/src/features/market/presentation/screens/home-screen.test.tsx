@@ -121,6 +121,33 @@ describe('HomeScreen', () => {
     });
   });
 
+  describe('after a list, a failed refresh and the error card', () => {
+    it.each<[string, () => void]>([
+      ['"다시 시도"', () => fireEvent.press(screen.getByText('다시 시도'))],
+      ['the refresh button', () => fireEvent.press(screen.getByLabelText('시세 새로고침'))],
+      ['a pull', () => void act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh())],
+    ])('a retry through %s shows the spinner, not the old list', async (_name, retry) => {
+      const home = setup();
+      home.publish([btc]);
+      fireEvent.press(screen.getByLabelText('시세 새로고침'));
+      expect(screen.getByText('BTC/USDT')).toBeOnTheScreen();
+      act(() => home.feed().addError(offlineFailure));
+      expect(screen.getByText('시세를 불러오지 못했습니다.')).toBeOnTheScreen();
+      expect(screen.queryByText('BTC/USDT')).toBeNull();
+
+      retry();
+      expect(home.feeds).toHaveLength(3);
+      expect(screen.getByLabelText('시세를 불러오는 중')).toBeOnTheScreen();
+      expect(screen.queryByText('BTC/USDT')).toBeNull();
+      expect(screen.queryByText('시세를 불러오지 못했습니다.')).toBeNull();
+
+      // Async, so a pull's indicator settles inside act as well.
+      await act(async () => home.feed().add([eth]));
+      expect(screen.getByText('ETH/USDT')).toBeOnTheScreen();
+      expect(screen.queryByLabelText('시세를 불러오는 중')).toBeNull();
+    });
+  });
+
   describe('pull to refresh', () => {
     it('keeps the indicator until the rebuilt feed gives its first value', async () => {
       const home = setup();
