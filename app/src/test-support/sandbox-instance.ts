@@ -20,6 +20,10 @@ const INSTANCE_MAIN = join(ROOT, 'sandbox', 'src', 'test-support', 'instance-mai
 const START_MS = 60_000;
 const STOP_MS = 5_000;
 
+// A sandbox process takes seconds to start on a loaded machine, beyond jest's 5 s default for
+// hooks; every suite that imports this gets the longer time-out.
+jest.setTimeout(START_MS);
+
 export interface SandboxInstance {
   readonly origin: string;
   readonly info: SandboxInfo;
