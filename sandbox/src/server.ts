@@ -9,7 +9,7 @@ import { AuthService } from './auth/auth-service.js';
 import { systemClock, type Clock } from './clock.js';
 import { faultRoutes } from './faults/fault-routes.js';
 import { FaultInjector } from './faults/fault-injector.js';
-import { errorHandler } from './http/errors.js';
+import { clientErrorHandler, errorHandler } from './http/errors.js';
 import { webRoutes } from './http/web.js';
 import { marketRoutes } from './market/market-routes.js';
 import { MarketService } from './market/market-service.js';
@@ -68,6 +68,9 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
       bodyLimit: settings.bodyLimitBytes,
       trustProxy: false,
       forceCloseConnections: true,
+      clientErrorHandler,
+      // Refusals made before routing (a broken URL) use the envelope too.
+      frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
     });
     installJsonParser(app);
     app.decorateRequest('auth', null);
