@@ -94,4 +94,18 @@ describe('admin routes', () => {
     expect((await t.api('/__admin/rate-limits/reset', { method: 'POST' })).status).toBe(200);
     expect((await t.api('/api/auth/login', { json: TRADER })).status).toBe(200);
   });
+
+  it('reset the password-change limit', async () => {
+    t = await startTestSandbox({ admin: true });
+    const token = await t.login(TRADER.email, TRADER.password);
+    const change = (currentPassword: string) =>
+      t.api('/api/security/password', {
+        token,
+        json: { currentPassword, newPassword: 'NewPass123!' },
+      });
+    for (let i = 0; i < 5; i += 1) await change(`Wrong${i}xyz!`);
+    expect((await change(TRADER.password)).status).toBe(429);
+    expect((await t.api('/__admin/rate-limits/reset', { method: 'POST' })).status).toBe(200);
+    expect((await change(TRADER.password)).status).toBe(200);
+  });
 });
