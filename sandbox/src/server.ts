@@ -118,7 +118,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
         callback(null, origin === undefined || allowedOrigins.has(origin) || sameHost);
       },
     });
-    const realtime = new RealtimeGateway(io, auth, market);
+    const realtime = new RealtimeGateway(io, auth, market, clock);
     const trading = new TradingService(store, market, clock, (userId, event, payload) =>
       realtime.emitToUser(userId, event, payload),
     );

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   drain,
-  record,
   startTestSandbox,
   TRADER,
+  waitFor,
   type TestSandbox,
 } from '../test-support/harness.js';
 import { ADMIN_TOKEN_HEADER } from '../http/loopback.js';
@@ -97,14 +97,15 @@ describe('admin routes', () => {
   });
 
   it.each([['demo'], [TRADER.email], ['1']])(
-    'revoke every session of user %s: its tokens answer 401 and its sockets lose account events',
+    'revoke every session of user %s: its tokens answer 401 and its connections close',
     async (key) => {
       t = await startTestSandbox({ admin: true });
       const first = await t.login(TRADER.email, TRADER.password);
       const second = await t.login('demo', TRADER.password);
       const bystander = await t.loginSecure();
       const socket = await t.connect(first);
-      const events = record(socket);
+      const bystanderSocket = await t.connect(bystander);
+      const closed = waitFor(socket, 'disconnect');
 
       const result = await t.admin(`/__admin/users/${encodeURIComponent(key)}/revoke-sessions`, {
         method: 'POST',
@@ -115,9 +116,9 @@ describe('admin routes', () => {
       expect((await t.api('/api/auth/me', { token: first })).status).toBe(401);
       expect((await t.api('/api/auth/me', { token: second })).status).toBe(401);
       expect((await t.api('/api/auth/me', { token: bystander })).status).toBe(200);
-      t.sandbox.services.realtime.emitToUser(result.body.data.userId, 'account:update', {});
-      await drain(socket);
-      expect(events).toEqual([]);
+      expect(await closed).toBe('io server disconnect');
+      await drain(bystanderSocket);
+      expect(bystanderSocket.connected).toBe(true);
     },
   );
 
