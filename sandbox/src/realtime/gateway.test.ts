@@ -275,7 +275,6 @@ describe('request budget', () => {
         name: 'request:error',
         payload: {
           event: 'get:klines',
-          ok: false,
           code: 'RATE_LIMITED',
           error: OVER_BUDGET_MESSAGE,
         },

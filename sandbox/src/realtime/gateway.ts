@@ -96,7 +96,7 @@ export class RealtimeGateway {
     auth.onSessionsRevoked((userId, sessionIds) => this.dropSessions(userId, sessionIds));
   }
 
-  /** Account events (orders, positions, balances) to every live connection of one user; never held back or dropped. */
+  /** Account events (orders, positions, balances) to every connection of one user; never held back. */
   emitToUser(userId: number, event: string, payload: object): void {
     this.io.to(rooms.user(userId)).emit(event, payload);
   }
@@ -233,7 +233,8 @@ export class RealtimeGateway {
       const refusal: Rejection = { ok: false, code: 'RATE_LIMITED', error: OVER_BUDGET_MESSAGE };
       // One notice per run of refusals: a flood must not be answered with a flood.
       if (socket.data.refusedInARow === 1) {
-        socket.emit('request:error', { event: String(event).slice(0, 40), ...refusal });
+        const { code, error } = refusal;
+        socket.emit('request:error', { event: String(event).slice(0, 40), code, error });
       }
       const ack = packet[packet.length - 1];
       if (typeof ack === 'function') (ack as (outcome: Outcome) => void)(refusal);
