@@ -63,6 +63,9 @@ if (wants('checks')) {
   check('layering', 'npx', ['depcruise', '--config', '.dependency-cruiser.cjs', 'src'], {
     cwd: join(root, 'app'),
   });
+  check('layering sandbox', 'npx', ['depcruise', '--config', '.dependency-cruiser.cjs', 'src'], {
+    cwd: join(root, 'sandbox'),
+  });
 }
 
 const jestCount = (r) => ({ passed: r.numPassedTests ?? 0, failed: r.numFailedTests ?? 0 });

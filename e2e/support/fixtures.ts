@@ -79,7 +79,7 @@ export async function signInFromMore(page: Page, user: DemoUser): Promise<void> 
   await expect(accountCard(page)).toBeVisible();
 }
 
-/** Ends every session of a user through the sandbox's loopback-only admin route. */
+/** Ends every session of a user through the sandbox's admin route (loopback, with its token). */
 export async function revokeSessions(
   request: APIRequestContext,
   sandbox: SandboxInfo,
@@ -87,6 +87,7 @@ export async function revokeSessions(
 ): Promise<number> {
   const response = await request.post(
     `${sandbox.url}/__admin/users/${encodeURIComponent(user.loginId)}/revoke-sessions`,
+    { headers: { [sandbox.adminHeader]: sandbox.adminToken } },
   );
   expect(response.status(), await response.text()).toBe(200);
   const body = (await response.json()) as { data: { count: number } };

@@ -22,23 +22,6 @@ function sessionCheck(page: Page, status: number) {
   );
 }
 
-/** The user switches to another app and back: the page is hidden, then shown again. */
-async function leaveAndReturn(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible'] as const) {
-    await page.evaluate((visibility) => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => visibility,
-      });
-      Object.defineProperty(document, 'hidden', {
-        configurable: true,
-        get: () => visibility === 'hidden',
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
-}
-
 test.describe('session', () => {
   test('survives a reload, and ends once the server revokes it', async ({
     page,
@@ -58,11 +41,10 @@ test.describe('session', () => {
     await expect(accountCard(page).getByText(trader.nickname)).toBeVisible();
     await expect(accountCard(page).getByText(trader.email)).toBeVisible();
 
-    expect(await revokeSessions(request, sandbox, trader)).toBeGreaterThanOrEqual(1);
-
-    // Coming back to the app reconnects the realtime channel, which revalidates the session.
+    // The server closes the revoked session's realtime connection; the app connects again and
+    // revalidates the session on the new connection, while it stays in front.
     const rejected = sessionCheck(page, 401);
-    await leaveAndReturn(page);
+    expect(await revokeSessions(request, sandbox, trader)).toBeGreaterThanOrEqual(1);
     await rejected;
 
     await expect(moreLoginButton(page)).toBeVisible();

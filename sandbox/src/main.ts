@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { ADMIN_TOKEN_HEADER } from './http/loopback.js';
 import { startSandbox } from './server.js';
 import { defaultSettings, readSettings, settingNames, type Settings } from './settings.js';
 import { DEMO_ACCOUNTS } from './store/seed.js';
@@ -30,7 +31,11 @@ async function main(): Promise<void> {
     `    인증 코드: npm run sandbox:otp  (TOTP 비밀키 ${shown(settings, 'totpSecret')})`,
   ];
   if (settings.admin)
-    lines.push('', '  테스트용 관리 기능이 켜져 있습니다 (이 기기에서만 /__admin).');
+    lines.push(
+      '',
+      '  테스트용 관리 기능이 켜져 있습니다 (이 기기에서만 /__admin).',
+      `    관리 토큰: ${sandbox.adminToken} (요청 헤더 ${ADMIN_TOKEN_HEADER})`,
+    );
   if (settings.storm) lines.push(`  스톰 모드: 초당 ${settings.stormHz}회 발행`);
   console.log(lines.join('\n'));
 

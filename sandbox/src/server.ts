@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -9,7 +10,8 @@ import { AuthService } from './auth/auth-service.js';
 import { systemClock, type Clock } from './clock.js';
 import { faultRoutes } from './faults/fault-routes.js';
 import { FaultInjector } from './faults/fault-injector.js';
-import { errorHandler } from './http/errors.js';
+import { clientErrorHandler, errorHandler } from './http/errors.js';
+import { HostGuard, isLoopbackBinding } from './http/loopback.js';
 import { webRoutes } from './http/web.js';
 import { marketRoutes } from './market/market-routes.js';
 import { MarketService } from './market/market-service.js';
@@ -36,6 +38,8 @@ export interface SandboxHandle {
   port: number;
   settings: Settings;
   services: Services;
+  /** Token for the admin routes (header "x-sandbox-admin"); null without the admin setting. */
+  adminToken: string | null;
   /** Moves the market to the clock's time and sends one round of every stream. */
   step(): void;
   /** In-process requests (no socket), e.g. to act as another remote address in tests. */
@@ -55,6 +59,8 @@ const ALLOWED_HEADERS = [
 export async function startSandbox(options: StartOptions = {}): Promise<SandboxHandle> {
   const { clock = systemClock, manualMarket = false, ...overrides } = options;
   const settings: Settings = { ...defaultSettings, ...stripUndefined(overrides) };
+  if (!settings.admin) settings.adminToken = null;
+  else if (!settings.adminToken) settings.adminToken = randomBytes(24).toString('base64url');
 
   const store = Store.open(settings.dbPath);
   try {
@@ -68,10 +74,15 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
       bodyLimit: settings.bodyLimitBytes,
       trustProxy: false,
       forceCloseConnections: true,
+      clientErrorHandler,
+      // Refusals made before routing (a broken URL) use the envelope too.
+      frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
     });
     installJsonParser(app);
     app.decorateRequest('auth', null);
     app.setErrorHandler(errorHandler);
+    const hosts = new HostGuard(isLoopbackBinding(settings.host), settings.publicUrl);
+    app.addHook('onRequest', hosts.hook);
     app.addHook('onSend', async (request, reply) => {
       if (!request.url.startsWith('/api/') && !request.url.startsWith('/__admin/')) return;
       reply.header('cache-control', 'no-store');
@@ -98,12 +109,16 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
       cors: { origin: [...allowedOrigins] },
       // A browser page from another site may not open the channel; native apps send no origin.
       allowRequest: (request, callback) => {
+        if (!hosts.allows(request.headers.host)) {
+          callback('HOST_NOT_ALLOWED', false);
+          return;
+        }
         const origin = request.headers.origin;
         const sameHost = origin !== undefined && safeHost(origin) === request.headers.host;
         callback(null, origin === undefined || allowedOrigins.has(origin) || sameHost);
       },
     });
-    const realtime = new RealtimeGateway(io, auth, market);
+    const realtime = new RealtimeGateway(io, auth, market, clock);
     const trading = new TradingService(store, market, clock, (userId, event, payload) =>
       realtime.emitToUser(userId, event, payload),
     );
@@ -134,6 +149,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
       port: address.port,
       settings,
       services,
+      adminToken: settings.adminToken,
       step() {
         simulator.step();
         trading.sweep();

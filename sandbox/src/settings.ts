@@ -25,6 +25,8 @@ export interface Settings {
   publicUrl: string | null;
   /** Test-only admin routes, loopback callers only. */
   admin: boolean;
+  /** Token admin callers must send; null: a random one is made at start and printed. */
+  adminToken: string | null;
   logLevel: LogLevel;
   bodyLimitBytes: number;
   demoPassword: string;
@@ -62,6 +64,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   ],
   publicUrl: null,
   admin: false,
+  adminToken: null,
   logLevel: 'warn',
   bodyLimitBytes: 64 * 1024,
   demoPassword: DEFAULT_DEMO_PASSWORD,
@@ -92,6 +95,7 @@ export const settingNames: Record<keyof Settings, string> = {
   corsOrigins: 'SANDBOX_CORS_ORIGINS',
   publicUrl: 'SANDBOX_PUBLIC_URL',
   admin: 'SANDBOX_ADMIN',
+  adminToken: 'SANDBOX_ADMIN_TOKEN',
   logLevel: 'SANDBOX_LOG_LEVEL',
   bodyLimitBytes: 'SANDBOX_BODY_LIMIT',
   demoPassword: 'SANDBOX_DEMO_PASSWORD',
@@ -156,6 +160,13 @@ const envSchema = z.object({
       return url.href.replace(/\/+$/, '');
     }),
   admin: flag,
+  adminToken: z
+    .string()
+    .trim()
+    .transform((v) => (v === '' ? null : v))
+    .refine((v) => v === null || /^[\x21-\x7e]{16,200}$/.test(v), {
+      message: '공백 없는 ASCII 문자 16자 이상이어야 합니다.',
+    }),
   logLevel: z.enum(['silent', 'error', 'warn', 'info', 'debug']),
   bodyLimitBytes: whole(1024, 16 * 1024 * 1024),
   demoPassword: z.string().min(8),

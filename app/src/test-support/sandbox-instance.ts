@@ -72,8 +72,11 @@ export function startSandboxInstance(): Promise<SandboxInstance> {
 
 function instanceOf(child: ChildProcess, info: SandboxInfo): SandboxInstance {
   // node:http rather than fetch: the test environment replaces the global fetch.
-  const fetchJson: SandboxInstance['fetchJson'] = (path, init = {}) => {
-    const headers: Record<string, string> = { accept: 'application/json' };
+  const fetchJson = (
+    path: string,
+    init: Parameters<SandboxInstance['fetchJson']>[1] & { headers?: Record<string, string> } = {},
+  ): ReturnType<SandboxInstance['fetchJson']> => {
+    const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
     if (init.token) headers.authorization = `Bearer ${init.token}`;
     const payload = init.body === undefined ? undefined : JSON.stringify(init.body);
     if (payload !== undefined) headers['content-type'] = 'application/json';
@@ -105,13 +108,17 @@ function instanceOf(child: ChildProcess, info: SandboxInfo): SandboxInstance {
     origin: info.url,
     info,
     async admin(path, body) {
-      const answer = await fetchJson(`/__admin${path}`, { method: 'POST', body: body ?? {} });
+      const answer = await fetchJson(`/__admin${path}`, {
+        method: 'POST',
+        body: body ?? {},
+        headers: { [info.adminHeader]: info.adminToken },
+      });
       if (answer.status >= 300) {
         throw new Error(`admin ${path} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
       }
       return answer.body;
     },
-    fetchJson,
+    fetchJson: (path, init) => fetchJson(path, init),
     stop() {
       if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
       return new Promise((resolve) => {

@@ -1,4 +1,4 @@
-import type { Migration } from '../store/migrations.js';
+import type { Migration } from '../store/migration.js';
 
 /**
  * Schema version 3: wallets, funding, account services and idempotency.

@@ -76,6 +76,7 @@ describe('PATCH /api/profile', () => {
     ['a one-letter nickname', { nickname: 'a', phone: '' }, 'nickname'],
     ['a nickname of blanks', { nickname: '    ', phone: '' }, 'nickname'],
     ['a 31-character nickname', { nickname: 'n'.repeat(31), phone: '' }, 'nickname'],
+    ['16 emoji (32 code units)', { nickname: '😀'.repeat(16), phone: '' }, 'nickname'],
     ['a nickname with a line break', { nickname: '닉\n네임', phone: '' }, 'nickname'],
     ['a phone with letters', { nickname: '데모트레이더', phone: '010-abcd-5678' }, 'phone'],
     ['a phone that is too short', { nickname: '데모트레이더', phone: '1234' }, 'phone'],
@@ -91,9 +92,14 @@ describe('PATCH /api/profile', () => {
     expect(profile.body.data).toMatchObject({ nickname: '데모트레이더', phone: '010-1234-5678' });
   });
 
-  it('accepts a nickname of exactly 2 and of exactly 30 characters', async () => {
+  it('accepts a nickname of exactly 2 and of exactly 30 code units', async () => {
     expect((await patch({ nickname: '가나', phone: '' })).status).toBe(200);
     t.clock.advance(30 * DAY);
     expect((await patch({ nickname: 'n'.repeat(30), phone: '' })).status).toBe(200);
+    t.clock.advance(30 * DAY);
+    // Code units, as the app counts: one emoji is two.
+    const emoji = await patch({ nickname: '😀', phone: '' });
+    expect(emoji.status).toBe(200);
+    expect(emoji.body.data.nickname).toBe('😀');
   });
 });

@@ -18,8 +18,11 @@ const profileBody = body({
   nickname: z
     .string({ error: NICKNAME_MESSAGE })
     .trim()
-    .min(2, NICKNAME_MESSAGE)
-    .max(30, NICKNAME_MESSAGE)
+    // UTF-16 code units, as the app counts them: "😀" is two.
+    .refine((value) => value.length >= 2 && value.length <= 30, {
+      error: NICKNAME_MESSAGE,
+      abort: true,
+    })
     .refine((value) => !CONTROL.test(value), '닉네임에 쓸 수 없는 문자가 있습니다.')
     .optional(),
   phone: z

@@ -120,6 +120,22 @@ describe('POST /api/security/password', () => {
     expect((await changePassword(token, TRADER.password, 'NewPass123!')).status).toBe(200);
   });
 
+  it('verifies at most five current passwords of a parallel burst', async () => {
+    const token = await signIn('this');
+    const guesses = [...Array.from({ length: 29 }, (_, i) => `Wrong${i}xyz!`), TRADER.password];
+    const results = await Promise.all(
+      guesses.map((guess) => changePassword(token, guess, 'Guessed123!')),
+    );
+    const statuses = results.map((r) => r.status);
+    // 422 and 200 are the answers of a check that ran; everything past the limit is a 429.
+    expect(statuses.filter((status) => status !== 429).length).toBeLessThanOrEqual(5);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(25);
+    const changed = statuses.includes(200);
+    await expect(
+      t.login(TRADER.email, changed ? 'Guessed123!' : TRADER.password),
+    ).resolves.toBeTruthy();
+  });
+
   it('lets only one of two simultaneous changes through', async () => {
     const token = await signIn('this');
     const results = await Promise.all([

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { RateLimiter } from '../auth/rate-limiter.js';
 import { authOf, requestMeta, requireAuth } from '../http/auth-guard.js';
 import { isoTime, ok } from '../http/envelope.js';
 import { ApiError } from '../http/errors.js';
@@ -10,9 +9,6 @@ import type { Services } from '../services.js';
 import { createNotification } from './notifications.js';
 
 const RECENT_EVENTS = 20;
-/** Wrong current passwords allowed per user and window before the change is locked for a while. */
-const PASSWORD_ATTEMPTS = 5;
-const PASSWORD_WINDOW_MS = 15 * 60 * 1000;
 
 const NEW_PASSWORD_MESSAGE = '새 비밀번호는 8자 이상 128자 이하로 입력해 주세요.';
 
@@ -33,7 +29,6 @@ const passwordBody = body({
 export function securityRoutes(app: FastifyInstance, services: Services): void {
   const { store, clock, auth } = services;
   const guard = { preHandler: requireAuth(auth) };
-  const passwordLimiter = new RateLimiter(PASSWORD_ATTEMPTS, PASSWORD_WINDOW_MS, clock);
 
   app.get('/api/security/overview', guard, async (request) => {
     const { user } = authOf(request);
@@ -84,16 +79,8 @@ export function securityRoutes(app: FastifyInstance, services: Services): void {
   app.post('/api/security/password', guard, async (request) => {
     const { user, session } = authOf(request);
     const input = parseInput(passwordBody, request.body);
-    const limiterKey = `user:${user.id}`;
-    const waitMs = passwordLimiter.retryAfterMs(limiterKey);
-    if (waitMs > 0) {
-      throw ApiError.rateLimited(
-        Math.ceil(waitMs / 1000),
-        '비밀번호 확인에 여러 번 실패했습니다. 잠시 후 다시 시도해 주세요.',
-      );
-    }
+    auth.reservePasswordCheck(user.id);
     if (!(await verifyPassword(input.currentPassword, user.passwordHash))) {
-      passwordLimiter.hit(limiterKey);
       throw ApiError.validation(
         [{ path: 'currentPassword', message: '현재 비밀번호가 올바르지 않습니다.' }],
         '현재 비밀번호가 올바르지 않습니다.',
@@ -120,7 +107,7 @@ export function securityRoutes(app: FastifyInstance, services: Services): void {
       });
       return auth.revokeAllSessions(user.id, 'password_changed', session.id);
     });
-    passwordLimiter.reset(limiterKey);
+    auth.passwordCheckPassed(user.id);
     return ok({ changed: true, revokedSessions: revoked });
   });
 }

@@ -1,39 +1,30 @@
-import { isIP } from 'node:net';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
+import { adminGuard } from '../http/loopback.js';
 import type { Services } from '../services.js';
 
 export const ADMIN_PREFIX = '/__admin';
 
-/** True for 127.0.0.0/8 and ::1, also in their IPv4-mapped IPv6 form. */
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const plain = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-  if (isIP(plain) === 4) return plain.split('.')[0] === '127';
-  return address === '::1' || address === '0:0:0:0:0:0:0:1';
-}
+export { isLoopback } from '../http/loopback.js';
 
-/** Admin hook: refuses every caller not on this machine (the socket's own address). */
-export async function loopbackOnly(request: FastifyRequest): Promise<void> {
-  if (!isLoopback(request.raw.socket.remoteAddress)) {
-    throw ApiError.forbidden(
-      '이 기기에서만 사용할 수 있는 관리 기능입니다.',
-      'ADMIN_LOOPBACK_ONLY',
-    );
-  }
+/** The admin token of a sandbox started with the admin setting. */
+export function adminTokenOf(services: Services): string {
+  const token = services.settings.adminToken;
+  if (!token) throw new Error('admin routes need an admin token');
+  return token;
 }
 
 /**
  * Controls for end-to-end tests. Registered only when the admin setting is on, and even then
- * answered only to callers on this machine (the socket's own address; no forwarding headers).
+ * answered only to callers on this machine that show the admin token (see `adminGuard`).
  */
 export function adminRoutes(app: FastifyInstance, services: Services): void {
   const { auth, store } = services;
 
   app.register(
     async (admin) => {
-      admin.addHook('onRequest', loopbackOnly);
+      admin.addHook('onRequest', adminGuard(adminTokenOf(services)));
 
       const userOf = (param: string) => {
         const key = param.trim();

@@ -253,6 +253,16 @@ describe('login rate limit', () => {
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 
+  it('checks at most the allowed passwords of a parallel burst', async () => {
+    const guesses = [...Array.from({ length: 29 }, (_, i) => `Wrong${i}xyz!`), TRADER.password];
+    const results = await Promise.all(
+      guesses.map((password) => t.api('/api/auth/login', { json: { email: 'demo', password } })),
+    );
+    const checked = results.filter((r) => r.status !== 429);
+    expect(checked.length).toBeLessThanOrEqual(3);
+    expect(results.length - checked.length).toBeGreaterThanOrEqual(27);
+  });
+
   it('forgets failures after a successful sign-in', async () => {
     for (let i = 0; i < 2; i++)
       await t.api('/api/auth/login', { json: { email: 'demo', password: 'nope' } });

@@ -32,6 +32,9 @@ export type LoginResult =
 export type SessionsRevokedListener = (userId: number, sessionIds: number[]) => void;
 
 const MAX_CODE_ATTEMPTS = 5;
+/** Current-password checks allowed per user and window before a password change is locked. */
+const PASSWORD_CHECKS = 5;
+const PASSWORD_CHECK_WINDOW_MS = 15 * 60 * 1000;
 const TOUCH_EVERY_MS = 60_000;
 
 const INVALID_CREDENTIALS = () =>
@@ -43,6 +46,7 @@ const INVALID_CHALLENGE = () =>
 export class AuthService {
   private readonly ipLimiter: RateLimiter;
   private readonly accountLimiter: RateLimiter;
+  private readonly passwordCheckLimiter: RateLimiter;
   private readonly revokedListeners = new Set<SessionsRevokedListener>();
 
   constructor(
@@ -53,6 +57,7 @@ export class AuthService {
     const windowMs = settings.loginWindowSec * 1000;
     this.ipLimiter = new RateLimiter(settings.loginIpLimit, windowMs, clock);
     this.accountLimiter = new RateLimiter(settings.loginAccountLimit, windowMs, clock);
+    this.passwordCheckLimiter = new RateLimiter(PASSWORD_CHECKS, PASSWORD_CHECK_WINDOW_MS, clock);
   }
 
   onSessionsRevoked(listener: SessionsRevokedListener): () => void {
@@ -193,9 +198,32 @@ export class AuthService {
     return ids.length;
   }
 
+  /**
+   * Counts one check of the signed-in user's current password before it runs (429 once the
+   * window is full). Counted first because the check awaits the hash: parallel guesses would
+   * otherwise all pass a limit that is only raised after they finish.
+   */
+  reservePasswordCheck(userId: number): void {
+    const key = `user:${userId}`;
+    const waitMs = this.passwordCheckLimiter.retryAfterMs(key);
+    if (waitMs > 0) {
+      throw ApiError.rateLimited(
+        Math.ceil(waitMs / 1000),
+        '비밀번호 확인에 여러 번 실패했습니다. 잠시 후 다시 시도해 주세요.',
+      );
+    }
+    this.passwordCheckLimiter.hit(key);
+  }
+
+  /** The right password was given: earlier failures no longer count. */
+  passwordCheckPassed(userId: number): void {
+    this.passwordCheckLimiter.reset(`user:${userId}`);
+  }
+
   resetRateLimits(): void {
     this.ipLimiter.resetAll();
     this.accountLimiter.resetAll();
+    this.passwordCheckLimiter.resetAll();
   }
 
   private openSession(user: UserRecord, meta: RequestMeta): IssuedSession {

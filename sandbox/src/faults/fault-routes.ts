@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_PREFIX, loopbackOnly } from '../admin/admin-routes.js';
+import { ADMIN_PREFIX, adminTokenOf } from '../admin/admin-routes.js';
 import { ok } from '../http/envelope.js';
+import { adminGuard } from '../http/loopback.js';
 import { parseInput } from '../http/validation.js';
 import type { Services } from '../services.js';
 import { faultConfigSchema, isActive } from './fault-config.js';
@@ -8,7 +9,7 @@ import { faultConfigSchema, isActive } from './fault-config.js';
 /**
  * Switches faults at run time: GET shows them, POST replaces them (fields left out are off),
  * POST …/off turns everything off, POST …/drop-connections cuts every realtime connection now.
- * Registered only with the admin setting, answered only to callers on this machine.
+ * Registered only with the admin setting, answered only to callers on this machine with the token.
  */
 export function faultRoutes(app: FastifyInstance, services: Services): void {
   const { faults } = services;
@@ -16,7 +17,7 @@ export function faultRoutes(app: FastifyInstance, services: Services): void {
 
   app.register(
     async (admin) => {
-      admin.addHook('onRequest', loopbackOnly);
+      admin.addHook('onRequest', adminGuard(adminTokenOf(services)));
 
       admin.get('/', async () => answer());
 

@@ -147,21 +147,21 @@ describe('faults over HTTP', () => {
 
   describe('admin endpoint', () => {
     it('switches faults at run time and turns them off', async () => {
-      const set = await t.api('/__admin/faults', { json: { errorRate: { market: 1 }, seed: 9 } });
+      const set = await t.admin('/__admin/faults', { json: { errorRate: { market: 1 }, seed: 9 } });
       expect(set.body.data).toMatchObject({
         active: true,
         faults: { seed: 9, errorRate: { market: 1 } },
       });
       expect((await t.api('/api/symbols')).status).toBe(503);
-      expect((await t.api('/__admin/faults')).body.data.faults.seed).toBe(9);
-      const off = await t.api('/__admin/faults/off', { method: 'POST' });
+      expect((await t.admin('/__admin/faults')).body.data.faults.seed).toBe(9);
+      const off = await t.admin('/__admin/faults/off', { method: 'POST' });
       expect(off.body.data).toEqual({ active: false, faults: NO_FAULTS });
       expect((await t.api('/api/symbols')).status).toBe(200);
     });
 
     it('refuses a bad configuration with a Korean message and keeps the old one', async () => {
       t.sandbox.services.faults.configure({ latencyMs: 1 });
-      const result = await t.api('/__admin/faults', { json: { lostRate: { trading: 2 } } });
+      const result = await t.admin('/__admin/faults', { json: { lostRate: { trading: 2 } } });
       expect(result.status).toBe(422);
       expect(result.body.issues[0]).toMatchObject({
         path: 'lostRate.trading',
@@ -186,7 +186,7 @@ describe('without the admin setting', () => {
   it('the fault endpoint does not exist, while SANDBOX_FAULTS still applies', async () => {
     const t = await startTestSandbox({ faults: { ...NO_FAULTS, errorRate: { market: 1 } } });
     try {
-      expect((await t.api('/__admin/faults')).status).toBe(404);
+      expect((await t.admin('/__admin/faults')).status).toBe(404);
       expect((await t.api('/api/symbols')).status).toBe(503);
     } finally {
       await t.close();

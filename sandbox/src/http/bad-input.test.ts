@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSandbox, TRADER, type TestSandbox } from '../test-support/harness.js';
 
@@ -132,8 +133,39 @@ describe('routes', () => {
     expect(result.body).toEqual(envelope('ROUTE_NOT_FOUND'));
   });
 
+  it.each([
+    [
+      'a header over 16 KB',
+      `GET /api/symbols HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}`,
+      431,
+      'HEADERS_TOO_LARGE',
+    ],
+    ['an unknown method', 'BREW /api/symbols HTTP/1.1\r\nHost: x', 400, 'BAD_REQUEST'],
+    ['a malformed path escape', 'GET /api/%zz HTTP/1.1\r\nHost: x', 400, 'BAD_URL'],
+  ])('%s is refused in the envelope', async (_label, head, status, code) => {
+    const answer = await rawRequest(`${head}\r\nConnection: close\r\n\r\n`);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual(envelope(code));
+  });
+
   it('API answers are not cached', async () => {
     const result = await t.api('/api/symbols');
     expect(result.headers.get('cache-control')).toBe('no-store');
   });
 });
+
+/** One request written byte for byte, past anything a client library would refuse to send. */
+function rawRequest(text: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(t.sandbox.port, '127.0.0.1');
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head = '', ...rest] = received.split('\r\n\r\n');
+      resolve({ status: Number(head.split(' ')[1]), body: rest.join('\r\n\r\n') });
+    });
+    socket.write(text);
+  });
+}

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface ApiIssue {
@@ -101,6 +103,11 @@ const FRAMEWORK_ERRORS: Record<string, { status: number; code: string; message: 
     code: 'UNSUPPORTED_MEDIA_TYPE',
     message: 'JSON 형식으로 요청해 주세요.',
   },
+  FST_ERR_BAD_URL: {
+    status: 400,
+    code: 'BAD_URL',
+    message: '요청 주소가 올바르지 않습니다.',
+  },
   FST_ERR_CTP_INVALID_TYPE: {
     status: 400,
     code: 'BAD_REQUEST',
@@ -135,4 +142,49 @@ export function errorHandler(
   const apiError = toApiError(error);
   if (apiError.statusCode >= 500) request.log.error({ err: error }, 'request failed');
   return sendError(reply, apiError);
+}
+
+/** Failures of the HTTP parser itself, before any route or hook runs. */
+const CLIENT_ERRORS: Record<string, { status: number; code: string; message: string }> = {
+  HPE_HEADER_OVERFLOW: {
+    status: 431,
+    code: 'HEADERS_TOO_LARGE',
+    message: '요청 헤더가 너무 큽니다.',
+  },
+  ERR_HTTP_REQUEST_TIMEOUT: {
+    status: 408,
+    code: 'REQUEST_TIMEOUT',
+    message: '요청 시간이 초과되었습니다. 다시 시도해 주세요.',
+  },
+};
+const MALFORMED_REQUEST = {
+  status: 400,
+  code: 'BAD_REQUEST',
+  message: '요청 형식이 올바르지 않습니다.',
+};
+
+/**
+ * Answers a request the parser refused (oversized headers, a broken request line) in the same
+ * envelope as every other refusal, then closes the connection as Node itself would.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const known = (error.code && CLIENT_ERRORS[error.code]) || MALFORMED_REQUEST;
+  if (socket.writable) {
+    const body: ErrorBody = {
+      success: false,
+      error: known.message,
+      code: known.code,
+      issues: [],
+    };
+    const text = JSON.stringify(body);
+    socket.write(
+      `HTTP/1.1 ${known.status} ${STATUS_CODES[known.status] ?? 'Error'}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(text)}\r\n` +
+        'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+        text,
+    );
+  }
+  socket.destroy(error);
 }

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   drain,
@@ -5,9 +6,11 @@ import {
   startTestSandbox,
   TRADER,
   waitFor,
+  type Loose,
   type Recorded,
   type TestSandbox,
 } from '../test-support/harness.js';
+import { OVER_BUDGET_MESSAGE, REQUEST_BURST, SOCKET_KLINE_LIMIT } from './gateway.js';
 
 let t: TestSandbox;
 beforeEach(async () => {
@@ -158,7 +161,8 @@ describe('bad requests', () => {
     ['subscribe:prices', 'BTCUSDT', 'VALIDATION_FAILED'],
     ['subscribe:prices', { symbols: ['BTCUSDT', 7] }, 'SYMBOL_NOT_FOUND'],
     ['get:klines', { symbol: 'BTCUSDT', interval: '2m' }, 'VALIDATION_FAILED'],
-    ['get:klines', { symbol: 'BTCUSDT', interval: '1m', limit: 1e9 }, 'VALIDATION_FAILED'],
+    ['get:klines', { symbol: 'BTCUSDT', interval: '1m', limit: 0 }, 'VALIDATION_FAILED'],
+    ['get:klines', { symbol: 'BTCUSDT', interval: '1m', limit: 'many' }, 'VALIDATION_FAILED'],
     ['get:klines', null, 'VALIDATION_FAILED'],
   ])(
     '%s with %j is answered with "request:error" and the connection stays',
@@ -174,9 +178,9 @@ describe('bad requests', () => {
   );
 });
 
-describe('identity and account events', () => {
-  const traderId = () => t.sandbox.services.store.users.findByIdentifier(TRADER.email)!.id;
+const traderId = () => t.sandbox.services.store.users.findByIdentifier(TRADER.email)!.id;
 
+describe('identity and account events', () => {
   it("a signed-in connection receives its user's events; anonymous and bad-token ones get public data only", async () => {
     const token = await t.login(TRADER.email, TRADER.password);
     const otherToken = await t.loginSecure();
@@ -201,29 +205,151 @@ describe('identity and account events', () => {
     }
   });
 
-  it('a revoked session stops receiving account events but keeps public data', async () => {
+  it.each<[string, (token: string) => Promise<unknown>]>([
+    ['logout', (token) => t.api('/api/auth/logout', { method: 'POST', token })],
+    [
+      'revoke-others from another session',
+      async () =>
+        t.api('/api/security/sessions/revoke-others', {
+          method: 'POST',
+          token: await t.login(TRADER.email, TRADER.password),
+        }),
+    ],
+    [
+      'a password change from another session',
+      async () =>
+        t.api('/api/security/password', {
+          token: await t.login(TRADER.email, TRADER.password),
+          json: { currentPassword: TRADER.password, newPassword: 'NewPass123!' },
+        }),
+    ],
+  ])('a session ended by %s loses its connection at once', async (_label, end) => {
     const token = await t.login(TRADER.email, TRADER.password);
     const socket = await t.connect(token);
     const events = record(socket);
-    await t.api('/api/auth/logout', { method: 'POST', token });
-    await socket.emitWithAck('subscribe:prices', { symbols: ['BTCUSDT'] });
+    const closed = waitFor(socket, 'disconnect');
+    await end(token);
+    expect(await closed).toBe('io server disconnect');
     t.sandbox.services.realtime.emitToUser(traderId(), 'balance:updated', {});
-    await drain(socket);
-    expect(events.map((e) => e.name)).toEqual(['symbol:price']);
+    // Connecting again with the ended token gives an anonymous connection: public data only.
+    const again = await t.connect(token);
+    const againEvents = record(again);
+    t.sandbox.services.realtime.emitToUser(traderId(), 'balance:updated', {});
+    await drain(again);
+    expect([...events, ...againEvents].map((e) => e.name)).not.toContain('balance:updated');
   });
 
-  it('an expired session is dropped from its user room by the sweep', async () => {
+  it('an expired session loses its connection at the sweep', async () => {
     await t.close();
     t = await startTestSandbox({ tokenTtlSec: 60 });
     const token = await t.login(TRADER.email, TRADER.password);
     const socket = await t.connect(token);
-    const events = record(socket);
-    t.clock.advance(60_000);
+    const closed = waitFor(socket, 'disconnect');
+    t.clock.advance(30_000);
     t.sandbox.services.realtime.sweepSessions();
-    t.sandbox.services.realtime.emitToUser(traderId(), 'account:update', {});
     await drain(socket);
-    expect(events).toEqual([]);
+    expect(socket.connected).toBe(true);
+    t.clock.advance(30_000);
+    t.sandbox.services.realtime.sweepSessions();
+    expect(await closed).toBe('io server disconnect');
   });
+});
+
+describe('request budget', () => {
+  it('answers a flood with one "request:error" and serves again once the budget refills', async () => {
+    const socket = await t.connect();
+    const events = record(socket);
+    const request = { symbol: 'BTCUSDT', interval: '1m', limit: 1000 };
+    const outcomes = await Promise.all(
+      Array.from({ length: 200 }, () => socket.timeout(5000).emitWithAck('get:klines', request)),
+    );
+    const served = outcomes.filter((o) => o.ok).length;
+    expect(served).toBeGreaterThan(0);
+    expect(served).toBeLessThanOrEqual(REQUEST_BURST);
+    expect(outcomes.filter((o) => !o.ok)).toEqual(
+      Array(200 - served).fill({ ok: false, code: 'RATE_LIMITED', error: OVER_BUDGET_MESSAGE }),
+    );
+    const errors = events.filter((e) => e.name === 'request:error');
+    expect(errors).toEqual([
+      {
+        name: 'request:error',
+        payload: {
+          event: 'get:klines',
+          code: 'RATE_LIMITED',
+          error: OVER_BUDGET_MESSAGE,
+        },
+      },
+    ]);
+    // Repeats of one request may reach a busy connection as their newest answer only.
+    const answers = events.filter((e) => e.name === 'klines').length;
+    expect(answers).toBeGreaterThan(0);
+    expect(answers).toBeLessThanOrEqual(served);
+    // Candles are cut to what the app asks for.
+    expect(events.find((e) => e.name === 'klines')?.payload.candles).toHaveLength(
+      SOCKET_KLINE_LIMIT,
+    );
+
+    t.clock.advance(1000);
+    expect(await socket.timeout(2000).emitWithAck('get:klines', request)).toEqual({ ok: true });
+    expect(socket.connected).toBe(true);
+  });
+
+  it('counts events it does not know too', async () => {
+    const socket = await t.connect();
+    for (let i = 0; i < REQUEST_BURST; i += 1) socket.emit('no:such:event', i);
+    const error = waitFor(socket, 'request:error');
+    socket.emit('subscribe:prices', { symbols: ['BTCUSDT'] });
+    expect(await error).toMatchObject({ event: 'subscribe:prices', code: 'RATE_LIMITED' });
+  });
+
+  it('one flooding connection leaves the others their answers', async () => {
+    const flooder = await t.connect();
+    const calm = await t.connect();
+    for (let i = 0; i < 500; i += 1) {
+      flooder.emit('get:klines', { symbol: 'ETHUSDT', interval: '1h', limit: 1000 });
+    }
+    expect(
+      await calm.timeout(2000).emitWithAck('subscribe:prices', { symbols: ['BTCUSDT'] }),
+    ).toEqual({ ok: true });
+    expect((await t.api('/api/symbols')).status).toBe(200);
+  });
+});
+
+describe('a client that cannot keep up', () => {
+  it('gets the newest market data without a backlog, and every account event', async () => {
+    const token = await t.login(TRADER.email, TRADER.password);
+    const socket = await t.connect(token);
+    const symbols = t.sandbox.services.market.symbols().map((s) => s.symbol);
+    for (const symbol of symbols) await socket.emitWithAck('subscribe:symbol', symbol);
+    await socket.emitWithAck('subscribe:market-snapshots');
+    const books: Loose[] = [];
+    const accountEvents: Loose[] = [];
+    socket.on('orderbook:update', (book: Loose) => books.push(book));
+    socket.on('account:update', (payload: Loose) => accountEvents.push(payload));
+
+    // Stop reading: the server's writes back up once the network buffers are full.
+    const wire = (socket.io.engine.transport as Loose).ws._socket as Socket;
+    wire.pause();
+    const { realtime, market } = t.sandbox.services;
+    const rounds = 1500;
+    for (let round = 0; round < rounds; round += 1) {
+      realtime.publishBooks();
+      if (round === rounds / 2) realtime.emitToUser(traderId(), 'account:update', { round });
+      if (round % 10 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    t.clock.advance(1000);
+    t.sandbox.step();
+    const newest = market.orderBook(market.find('BTCUSDT')!, 25);
+    wire.resume();
+    await drain(socket);
+
+    const published = rounds * symbols.length;
+    expect(books.length).toBeLessThan(published / 2);
+    expect(books.filter((b) => b.symbol === 'BTCUSDT').at(-1)).toEqual(
+      JSON.parse(JSON.stringify(newest)),
+    );
+    expect(accountEvents).toEqual([{ round: rounds / 2 }]);
+  }, 60_000);
 });
 
 describe('publishing on its own', () => {

@@ -1,15 +1,16 @@
 import type { Server, Socket } from 'socket.io';
 import type { AuthService } from '../auth/auth-service.js';
+import type { Clock } from '../clock.js';
 import { INTERVALS, isInterval, type Interval } from '../market/intervals.js';
 import {
   DEFAULT_KLINE_LIMIT,
-  MAX_KLINE_LIMIT,
   normalizeSymbol,
   REALTIME_BOOK_DEPTH,
   type MarketService,
 } from '../market/market-service.js';
 import { SymbolMarket, type Ticker } from '../market/simulator.js';
 import type { PublishingRates } from '../settings.js';
+import { RequestBudget } from './request-budget.js';
 
 interface SocketData {
   userId: number | null;
@@ -21,6 +22,14 @@ interface SocketData {
    * candles again, so a newly subscribed symbol streams "kline" at the chart's interval.
    */
   chartInterval: Interval | null;
+  /** What this connection may still ask for. */
+  budget: RequestBudget;
+  /** Requests refused in a row for the budget; the first of a run is told on "request:error". */
+  refusedInARow: number;
+  /** Packets handed to the connection since its last flush to the network. */
+  queued: number;
+  /** Newest market data per stream, held back while the connection is behind. */
+  pending: Map<string, { event: string; payload: object }>;
 }
 
 type ClientSocket = Socket<
@@ -31,6 +40,22 @@ type ClientSocket = Socket<
 >;
 
 const MAX_SYMBOLS_PER_REQUEST = 50;
+/** The most candles one "get:klines" answers: the app asks for 300; more is cut to that. */
+export const SOCKET_KLINE_LIMIT = 300;
+/** Requests per connection: this many at once, then this many per second. */
+export const REQUEST_BURST = 40;
+export const REQUEST_REFILL_PER_SEC = 20;
+/** What a request spends of the budget; anything not named costs 1. */
+const REQUEST_COSTS: Record<string, number> = {
+  'get:klines': 5,
+  'subscribe:market-snapshots': 2,
+};
+export const OVER_BUDGET_MESSAGE = '실시간 요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.';
+/**
+ * Packets queued for one connection above which it counts as behind: a connection that keeps up
+ * empties its queue on every write; one that does not gets only the newest market data, later.
+ */
+export const MAX_QUEUED_PACKETS = 64;
 
 interface Rejection {
   ok: false;
@@ -61,6 +86,7 @@ export class RealtimeGateway {
     private readonly io: Server,
     private readonly auth: AuthService,
     private readonly market: MarketService,
+    private readonly clock: Clock,
   ) {
     io.use((socket, next) => {
       this.identify(socket as ClientSocket);
@@ -70,7 +96,7 @@ export class RealtimeGateway {
     auth.onSessionsRevoked((userId, sessionIds) => this.dropSessions(userId, sessionIds));
   }
 
-  /** Account events (orders, positions, balances) to every live connection of one user. */
+  /** Account events (orders, positions, balances) to every connection of one user; never held back. */
   emitToUser(userId: number, event: string, payload: object): void {
     this.io.to(rooms.user(userId)).emit(event, payload);
   }
@@ -115,7 +141,7 @@ export class RealtimeGateway {
     for (const market of this.market.simulator.symbols) {
       const room = rooms.symbol(market.symbol);
       if (this.hasMembers(room))
-        this.io.to(room).emit('orderbook:update', this.bookPayload(market));
+        this.publish(room, `book:${market.symbol}`, 'orderbook:update', this.bookPayload(market));
     }
   }
 
@@ -129,19 +155,29 @@ export class RealtimeGateway {
       // One ticker per symbol and round feeds all three streams.
       const ticker = this.market.ticker(market);
       if (watched) {
-        this.io.to(symbolRoom).emit('ticker:update', this.tickerPayload(ticker));
-        this.io.to(symbolRoom).emit('markPrice', this.markPayload(ticker));
+        this.publish(
+          symbolRoom,
+          `ticker:${market.symbol}`,
+          'ticker:update',
+          this.tickerPayload(ticker),
+        );
+        this.publish(symbolRoom, `mark:${market.symbol}`, 'markPrice', this.markPayload(ticker));
       }
-      if (priced) this.io.to(pricesRoom).emit('symbol:price', this.pricePayload(ticker));
+      if (priced)
+        this.publish(
+          pricesRoom,
+          `price:${market.symbol}`,
+          'symbol:price',
+          this.pricePayload(ticker),
+        );
     }
   }
 
   publishSnapshots(): void {
     if (!this.hasMembers(rooms.snapshots)) return;
     for (const market of this.market.simulator.symbols) {
-      this.io
-        .to(rooms.snapshots)
-        .emit('symbol:snapshot', this.snapshotPayload(this.market.ticker(market)));
+      const payload = this.snapshotPayload(this.market.ticker(market));
+      this.publish(rooms.snapshots, `snapshot:${market.symbol}`, 'symbol:snapshot', payload);
     }
   }
 
@@ -149,7 +185,12 @@ export class RealtimeGateway {
     for (const market of this.market.simulator.symbols) {
       for (const [interval, room] of this.klineRooms(market.symbol)) {
         if (this.hasMembers(room))
-          this.io.to(room).emit('kline', this.klinePayload(market, interval));
+          this.publish(
+            room,
+            `kline:${market.symbol}:${interval}`,
+            'kline',
+            this.klinePayload(market, interval),
+          );
       }
     }
   }
@@ -159,6 +200,10 @@ export class RealtimeGateway {
     socket.data.sessionId = null;
     socket.data.klines = new Map();
     socket.data.chartInterval = null;
+    socket.data.budget = new RequestBudget(REQUEST_BURST, REQUEST_REFILL_PER_SEC, this.clock);
+    socket.data.refusedInARow = 0;
+    socket.data.queued = 0;
+    socket.data.pending = new Map();
     const auth: unknown = socket.handshake.auth;
     const token =
       auth && typeof auth === 'object' ? (auth as Record<string, unknown>).token : undefined;
@@ -171,6 +216,29 @@ export class RealtimeGateway {
 
   private onConnection(socket: ClientSocket): void {
     if (socket.data.userId !== null) void socket.join(rooms.user(socket.data.userId));
+    socket.conn.on('packetCreate', () => (socket.data.queued += 1));
+    socket.conn.on('flush', () => (socket.data.queued = 0));
+    // The queue just went out: what was held back is sent now, newest values only.
+    socket.conn.on('drain', () => this.flushPending(socket));
+    // Every incoming event spends the connection's budget, known or not, before any work is done.
+    socket.use((packet, next) => {
+      const [event] = packet;
+      const cost = (typeof event === 'string' && REQUEST_COSTS[event]) || 1;
+      if (socket.data.budget.take(cost)) {
+        socket.data.refusedInARow = 0;
+        next();
+        return;
+      }
+      socket.data.refusedInARow += 1;
+      const refusal: Rejection = { ok: false, code: 'RATE_LIMITED', error: OVER_BUDGET_MESSAGE };
+      // One notice per run of refusals: a flood must not be answered with a flood.
+      if (socket.data.refusedInARow === 1) {
+        const { code, error } = refusal;
+        socket.emit('request:error', { event: String(event).slice(0, 40), code, error });
+      }
+      const ack = packet[packet.length - 1];
+      if (typeof ack === 'function') (ack as (outcome: Outcome) => void)(refusal);
+    });
     // Every request may carry an acknowledgement callback; it gets { ok } or { ok: false, code, error }.
     const on = (event: string, handler: (data: unknown) => Outcome) =>
       socket.on(event, (...args: unknown[]) => {
@@ -194,10 +262,10 @@ export class RealtimeGateway {
       if (chartInterval && !socket.data.klines.has(market.symbol)) {
         this.setKlineInterval(socket, market.symbol, chartInterval);
       }
-      socket.emit('orderbook:update', this.bookPayload(market));
+      this.send(socket, `book:${market.symbol}`, 'orderbook:update', this.bookPayload(market));
       const ticker = this.market.ticker(market);
-      socket.emit('ticker:update', this.tickerPayload(ticker));
-      socket.emit('markPrice', this.markPayload(ticker));
+      this.send(socket, `ticker:${market.symbol}`, 'ticker:update', this.tickerPayload(ticker));
+      this.send(socket, `mark:${market.symbol}`, 'markPrice', this.markPayload(ticker));
       return OK;
     });
 
@@ -213,7 +281,8 @@ export class RealtimeGateway {
       const { markets, outcome } = this.symbolsArg(socket, 'subscribe:prices', data);
       for (const market of markets) {
         void socket.join(rooms.prices(market.symbol));
-        socket.emit('symbol:price', this.pricePayload(this.market.ticker(market)));
+        const payload = this.pricePayload(this.market.ticker(market));
+        this.send(socket, `price:${market.symbol}`, 'symbol:price', payload);
       }
       return outcome;
     });
@@ -237,21 +306,21 @@ export class RealtimeGateway {
         );
       }
       const limit = request.limit === undefined ? DEFAULT_KLINE_LIMIT : Number(request.limit);
-      if (!Number.isInteger(limit) || limit < 1 || limit > MAX_KLINE_LIMIT) {
+      if (!Number.isInteger(limit) || limit < 1) {
         return this.reject(
           socket,
           'get:klines',
           'VALIDATION_FAILED',
-          `캔들 개수는 1에서 ${MAX_KLINE_LIMIT} 사이여야 합니다.`,
+          '캔들 개수는 1 이상의 정수여야 합니다.',
         );
       }
       const interval = request.interval;
       socket.data.chartInterval = interval;
       this.setKlineInterval(socket, market.symbol, interval);
-      socket.emit('klines', {
+      this.send(socket, `klines:${market.symbol}:${interval}`, 'klines', {
         symbol: market.symbol,
         interval,
-        candles: this.market.klines(market, interval, limit),
+        candles: this.market.klines(market, interval, Math.min(limit, SOCKET_KLINE_LIMIT)),
       });
       return OK;
     });
@@ -259,7 +328,8 @@ export class RealtimeGateway {
     on('subscribe:market-snapshots', () => {
       void socket.join(rooms.snapshots);
       for (const market of this.market.simulator.symbols) {
-        socket.emit('symbol:snapshot', this.snapshotPayload(this.market.ticker(market)));
+        const payload = this.snapshotPayload(this.market.ticker(market));
+        this.send(socket, `snapshot:${market.symbol}`, 'symbol:snapshot', payload);
       }
       return OK;
     });
@@ -345,24 +415,74 @@ export class RealtimeGateway {
         socket.data.sessionId !== null &&
         ended.has(socket.data.sessionId)
       ) {
-        this.demote(socket);
+        this.endSessionSocket(socket);
       }
     }
   }
 
-  /** Expired sessions lose their account events even while the socket stays connected. */
+  /** Expired sessions lose their connections too, as revoked ones do. */
   sweepSessions(): void {
     for (const socket of this.io.of('/').sockets.values() as Iterable<ClientSocket>) {
       const { userId, sessionId } = socket.data;
       if (userId !== null && sessionId !== null && !this.auth.isSessionLive(sessionId, userId))
-        this.demote(socket);
+        this.endSessionSocket(socket);
     }
   }
 
-  private demote(socket: ClientSocket): void {
+  /**
+   * The session behind a connection has ended: the connection ends too, so the client connects
+   * again, checks its session on the new connection and signs out now rather than on some later
+   * reconnect. Account events stop at once, before the close is even sent.
+   */
+  private endSessionSocket(socket: ClientSocket): void {
     if (socket.data.userId !== null) void socket.leave(rooms.user(socket.data.userId));
     socket.data.userId = null;
     socket.data.sessionId = null;
+    socket.disconnect(true);
+  }
+
+  /**
+   * Market data to a room. Connections that are behind keep only the newest value of each stream
+   * (`key`) and get it once their queue empties; the rest get it now, encoded once for all.
+   */
+  private publish(room: string, key: string, event: string, payload: object): void {
+    const members = this.io.of('/').adapter.rooms.get(room);
+    if (!members || members.size === 0) return;
+    const behind: string[] = [];
+    for (const id of members) {
+      const socket = this.io.of('/').sockets.get(id) as ClientSocket | undefined;
+      if (!socket) continue;
+      if (this.isBehind(socket)) {
+        socket.data.pending.set(key, { event, payload });
+        behind.push(id);
+      } else {
+        this.flushPending(socket);
+      }
+    }
+    if (behind.length === members.size) return;
+    (behind.length > 0 ? this.io.to(room).except(behind) : this.io.to(room)).emit(event, payload);
+  }
+
+  /** Market data to one connection, held back like `publish` while it is behind. */
+  private send(socket: ClientSocket, key: string, event: string, payload: object): void {
+    if (this.isBehind(socket)) {
+      socket.data.pending.set(key, { event, payload });
+      return;
+    }
+    this.flushPending(socket);
+    socket.emit(event, payload);
+  }
+
+  private flushPending(socket: ClientSocket): void {
+    const { pending } = socket.data;
+    if (pending.size === 0 || this.isBehind(socket)) return;
+    const held = [...pending.values()];
+    pending.clear();
+    for (const { event, payload } of held) socket.emit(event, payload);
+  }
+
+  private isBehind(socket: ClientSocket): boolean {
+    return socket.data.queued >= MAX_QUEUED_PACKETS;
   }
 
   private hasMembers(room: string): boolean {

@@ -3,12 +3,9 @@
 
 import { accountServicesMigration } from '../account/migration.js';
 import { tradingMigration } from '../trading/migration.js';
+import type { Migration } from './migration.js';
 
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
+export type { Migration } from './migration.js';
 
 export const migrations: readonly Migration[] = [
   {

@@ -1,5 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import { currentTotp } from '../auth/totp.js';
+import { ADMIN_TOKEN_HEADER } from '../http/loopback.js';
 import { startSandbox, type SandboxHandle, type StartOptions } from '../server.js';
 import { DEMO_ACCOUNTS } from '../store/seed.js';
 
@@ -50,6 +51,8 @@ export interface TestSandbox {
       raw?: string;
     },
   ): Promise<ApiResult<T>>;
+  /** `api` with the admin token of a sandbox started with `admin: true`. */
+  admin<T = Loose>(path: string, init?: Parameters<TestSandbox['api']>[1]): Promise<ApiResult<T>>;
   login(identifier: string, password: string): Promise<string>;
   /** The USDT balances GET /api/wallets shows the token's user, by account. */
   walletBalances(token: string): Promise<{ funding: number; trading: number }>;
@@ -94,6 +97,12 @@ export async function startTestSandbox(options: StartOptions = {}): Promise<Test
     }
     return { status: response.status, headers: response.headers, body: body as Loose };
   };
+
+  const admin: TestSandbox['admin'] = (path, init = {}) =>
+    api(path, {
+      ...init,
+      headers: { [ADMIN_TOKEN_HEADER]: sandbox.adminToken ?? '', ...init.headers },
+    });
 
   const login = async (identifier: string, password: string) => {
     const result = await api('/api/auth/login', { json: { email: identifier, password } });
@@ -140,6 +149,7 @@ export async function startTestSandbox(options: StartOptions = {}): Promise<Test
     sandbox,
     clock,
     api,
+    admin,
     login,
     walletBalances,
     loginSecure,

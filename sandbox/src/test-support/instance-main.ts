@@ -1,6 +1,7 @@
 // Runs one in-memory sandbox with admin routes for a test run, in its own process (the browser
 // tests and the app's contract tests start it under tsx). Prints one JSON line describing it,
 // and stops when stdin closes or on SIGTERM, so it never outlives the test runner.
+import { ADMIN_TOKEN_HEADER } from '../http/loopback.js';
 import { DEMO_ACCOUNTS, startSandbox } from '../index.js';
 import type { SandboxInfo } from './instance-info.js';
 
@@ -17,6 +18,8 @@ const sandbox = await startSandbox({
 
 const info: SandboxInfo = {
   url: sandbox.url,
+  adminToken: sandbox.adminToken ?? '',
+  adminHeader: ADMIN_TOKEN_HEADER,
   totpSecret: sandbox.settings.totpSecret,
   trader: {
     loginId: DEMO_ACCOUNTS.trader.loginId,

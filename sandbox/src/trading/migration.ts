@@ -1,4 +1,4 @@
-import type { Migration } from '../store/migrations.js';
+import type { Migration } from '../store/migration.js';
 
 /**
  * Schema version 2: orders and positions. Quantities and prices are integer units of the

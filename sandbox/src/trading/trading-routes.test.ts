@@ -368,6 +368,44 @@ describe('order validation', () => {
     expect((await t.api('/api/orders', { token })).body.data).toEqual([]);
   });
 
+  it.each<[string, object, string, string]>([
+    [
+      'a negative limit price',
+      { orderType: 'limit', price: -1 },
+      'price',
+      '지정가를 입력해 주세요.',
+    ],
+    [
+      'a limit price of text',
+      { orderType: 'limit', price: 'abc' },
+      'price',
+      '지정가를 입력해 주세요.',
+    ],
+    [
+      'a limit price of another type',
+      { orderType: 'limit', price: true },
+      'price',
+      '지정가를 입력해 주세요.',
+    ],
+    [
+      'a negative current price',
+      { marketPrice: -5 },
+      'marketPrice',
+      '현재가는 0 이상의 숫자여야 합니다.',
+    ],
+    [
+      'a current price of text',
+      { marketPrice: 'abc' },
+      'marketPrice',
+      '현재가는 0 이상의 숫자여야 합니다.',
+    ],
+  ])("%s is refused with the field's own text first", async (_label, change, path, message) => {
+    const result = await place({ ...MARKET_BUY, ...change });
+    expect(result.status).toBe(422);
+    expect(result.body.error).toBe(message);
+    expect(result.body.issues[0]).toEqual({ path, message });
+  });
+
   it('the margin shortfall names what is needed and what is available', async () => {
     const result = await place({ ...MARKET_BUY, quantity: 10, leverage: 1 });
     expect(result.body.code).toBe('INSUFFICIENT_MARGIN');

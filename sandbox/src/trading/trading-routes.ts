@@ -42,14 +42,14 @@ const placeOrderBody = body({
   positionSide: choice(['long', 'short'], '포지션 방향(long 또는 short)을 지정해 주세요.'),
   orderType: choice(['market', 'limit'], '주문 유형(market 또는 limit)을 지정해 주세요.'),
   quantity: decimal('수량을 입력해 주세요.'),
-  price: z.union([decimal('지정가를 입력해 주세요.'), z.null()]).optional(),
+  price: decimal('지정가를 입력해 주세요.').nullable().optional(),
   leverage: z
     .number({ error: '레버리지를 1 이상의 정수로 지정해 주세요.' })
     .int('레버리지를 1 이상의 정수로 지정해 주세요.')
     .min(1, '레버리지를 1 이상의 정수로 지정해 주세요.')
     .max(1000, '레버리지가 너무 큽니다.'),
   reduceOnly: z.boolean({ error: 'reduceOnly는 true 또는 false여야 합니다.' }).default(false),
-  marketPrice: z.union([decimal('현재가는 0 이상의 숫자여야 합니다.'), z.null()]).optional(),
+  marketPrice: decimal('현재가는 0 이상의 숫자여야 합니다.').nullable().optional(),
 });
 
 const closeBody = body({
@@ -59,8 +59,8 @@ const closeBody = body({
     .max(40, '종목 이름이 너무 깁니다.')
     .transform(normalizeSymbol)
     .optional(),
-  marketPrice: z.union([decimal('현재가는 0 이상의 숫자여야 합니다.'), z.null()]).optional(),
-  closeQty: z.union([decimal('청산 수량이 올바르지 않습니다.'), z.null()]).optional(),
+  marketPrice: decimal('현재가는 0 이상의 숫자여야 합니다.').nullable().optional(),
+  closeQty: decimal('청산 수량이 올바르지 않습니다.').nullable().optional(),
   orderType: z
     .literal('market', { error: '포지션은 시장가로만 청산할 수 있습니다.' })
     .or(z.null())
