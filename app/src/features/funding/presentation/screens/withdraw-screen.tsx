@@ -202,22 +202,25 @@ function WithdrawBody({
         ),
       })}
       <Portal>
-        <Dialog visible={pending !== null} onDismiss={() => close(false)} testID="withdraw-dialog">
-          <Dialog.Title>{WithdrawTexts.dialogTitle}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium" testID="withdraw-dialog-text">
-              {pending ? confirmationText(pending.address, pending.amount, pending.context) : ''}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => close(false)} testID="withdraw-dialog-cancel">
-              {WithdrawTexts.cancel}
-            </Button>
-            <Button onPress={() => close(true)} testID="withdraw-dialog-confirm">
-              {WithdrawTexts.confirm}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        {/* Mounted only while asking, so a closed dialog is gone at once and cannot be tapped. */}
+        {pending ? (
+          <Dialog visible onDismiss={() => close(false)} testID="withdraw-dialog">
+            <Dialog.Title>{WithdrawTexts.dialogTitle}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium" testID="withdraw-dialog-text">
+                {confirmationText(pending.address, pending.amount, pending.context)}
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => close(false)} testID="withdraw-dialog-cancel">
+                {WithdrawTexts.cancel}
+              </Button>
+              <Button onPress={() => close(true)} testID="withdraw-dialog-confirm">
+                {WithdrawTexts.confirm}
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
       </Portal>
     </>
   );
@@ -248,7 +251,7 @@ function WithdrawForm({
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.balanceRow}>
-        <Text variant="headlineSmall" style={styles.currency}>
+        <Text variant="headlineSmall" style={styles.currency} testID="withdraw-currency">
           {CURRENCY}
         </Text>
         <Text variant="bodyMedium" style={styles.available} testID="withdraw-available">
