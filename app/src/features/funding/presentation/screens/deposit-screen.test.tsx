@@ -129,6 +129,18 @@ describe('DepositScreen', () => {
     expect(setStringAsync).toHaveBeenCalledWith('addr-USDT-TRC20');
   });
 
+  it.each<[string, () => Promise<boolean>]>([
+    ['answers that it did not copy', () => Promise.resolve(false)],
+    ['fails', () => Promise.reject(new Error('denied'))],
+  ])('says nothing when the clipboard %s', async (_name, answer) => {
+    setStringAsync.mockImplementationOnce(answer);
+    open();
+    await screen.findByText('addr-USDT-TRC20');
+    await act(async () => fireEvent.press(screen.getByText('주소 복사')));
+    expect(setStringAsync).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('입금 주소를 복사했습니다.')).toBeNull();
+  });
+
   it('says nothing when the screen was left before the copy finished', async () => {
     const copied = deferred<boolean>();
     setStringAsync.mockReturnValueOnce(copied.promise);

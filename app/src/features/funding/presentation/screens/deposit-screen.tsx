@@ -183,13 +183,15 @@ function AddressContent({
   isMounted: () => boolean;
 }) {
   const copy = async () => {
+    let copied: boolean;
     try {
-      await Clipboard.setStringAsync(address.address);
+      copied = await Clipboard.setStringAsync(address.address);
     } catch {
-      // Copying never fails visibly; the address stays selectable by hand.
-      return;
+      copied = false;
     }
-    if (isMounted()) onCopied();
+    // Copying never fails visibly, and never claims a copy that did not happen; the address
+    // stays selectable by hand.
+    if (copied && isMounted()) onCopied();
   };
   return (
     <View>
