@@ -28,6 +28,9 @@ const DEPOSIT_OPTIONS: ReadonlyArray<{ label: string; coin: string; network: str
 const TRON_ADDRESS = 'TXYZabcdefghijkmnopqrstuvwxyz12345';
 const INVALID = '주소와 출금 가능 수량을 확인해 주세요.';
 
+/** How the dialog writes an amount: always with a fractional part. */
+const shortForm = (value: number) => (Number.isInteger(value) ? `${value}.0` : String(value));
+
 interface WithdrawInfo {
   availableBalance: number;
   policy: { fee: number; min: number; network: string };
@@ -117,7 +120,7 @@ test.describe('deposit', () => {
     await openApp(page);
     await signInFromMore(page, sandbox.trader);
     await openMenuEntry(page, '입금');
-    await expect(page.getByText('입금', { exact: true }).first()).toBeVisible();
+    await expect(page.getByRole('heading', { name: '입금' })).toBeVisible();
 
     for (const option of DEPOSIT_OPTIONS) {
       await page.getByTestId('deposit-asset-picker').click();
@@ -181,11 +184,14 @@ test.describe('withdraw', () => {
     await address.fill(TRON_ADDRESS);
     await amount.fill(String(value));
     await submit.click();
-    const dialog = page.getByRole('dialog');
-    await expect(dialog.getByText('출금 최종 확인')).toBeVisible();
-    await expect(dialog.getByText(`주소: ${TRON_ADDRESS}`, { exact: false })).toBeVisible();
+    // The final confirmation, with the amount and fee in their short forms.
+    await expect(page.getByText('출금 최종 확인')).toBeVisible();
+    expect(await page.getByTestId('withdraw-dialog-text').textContent()).toBe(
+      `${shortForm(value)} USDT를 ${before.policy.network} 네트워크로 출금합니다.\n\n` +
+        `주소: ${TRON_ADDRESS}\n수수료: ${shortForm(before.policy.fee)} USDT`,
+    );
     await saveScreenshot(page, 'funding-withdraw-confirm');
-    await dialog.getByRole('button', { name: '출금', exact: true }).click();
+    await page.getByTestId('withdraw-dialog-confirm').click();
 
     await expect(page.getByText(/^출금 요청이 접수되었습니다\. WD-/)).toBeVisible();
     const after = before.availableBalance - value - before.policy.fee;
