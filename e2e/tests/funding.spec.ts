@@ -152,6 +152,9 @@ test.describe('deposit', () => {
 });
 
 test.describe('withdraw', () => {
+  // The code used here must not stand in the way of a later flow that signs in the same user.
+  test.afterEach(({ request, sandbox }) => resetTotp(request, sandbox, sandbox.secure));
+
   test('refuses bad input locally, then a confirmed request takes amount + fee', async ({
     page,
     request,
