@@ -7,9 +7,11 @@ import {
   createIdempotencyKey,
   FinancialMutationGuard,
 } from '@/core/network/financial-mutation-guard';
+import { createContainer } from '@/core/providers';
 import { MemorySecureStorage } from '@/core/storage/memory-secure-storage';
 import { SecureTokenVault } from '@/core/storage/token-vault';
 import { HttpAuthRepository } from '@/features/auth/data/repositories/http-auth-repository';
+import { withdrawMutationProvider } from '@/features/funding/presentation/providers/withdraw-mutation-controller';
 import {
   signInTo,
   startSandboxInstance,
@@ -17,7 +19,7 @@ import {
   type SignedInClient,
 } from '@/test-support/sandbox-instance';
 
-import { HttpFundingRepository } from './http-funding-repository';
+import { fundingRepositoryProvider, HttpFundingRepository } from './http-funding-repository';
 
 /** A well-formed TRON address (the sandbox checks the shape; no key is behind it). */
 const TRON_ADDRESS = 'TXYZabcdefghijkmnopqrstuvwxyz12345';
@@ -141,6 +143,35 @@ describe('HttpFundingRepository against the sandbox', () => {
       expect(await serverBalance()).toBeCloseTo(before - 20 - context.fee, 6);
     } finally {
       impatient.close();
+    }
+  });
+
+  it('pays out once when the user repeats a request whose answer was cut off after commit', async () => {
+    const context = await repository.getWithdrawContext('USDT');
+    const before = await serverBalance();
+    const container = createContainer({
+      overrides: [
+        [
+          fundingRepositoryProvider,
+          new HttpFundingRepository(trader.api, new FinancialMutationGuard()),
+        ],
+      ],
+    });
+    try {
+      const controller = container.read(withdrawMutationProvider.notifier);
+      await sandbox.admin('/faults', { lostRate: { funding: 1 }, lostMode: 'reset' });
+      await expect(controller.submit(TRON_ADDRESS, context, 30)).resolves.toBe(false);
+      expect(container.read(withdrawMutationProvider).errorMessage).toBe(
+        '네트워크 연결을 확인해 주세요.',
+      );
+      await sandbox.admin('/faults/off');
+      expect(await serverBalance()).toBeCloseTo(before - 30 - context.fee, 6);
+
+      await expect(controller.submit(TRON_ADDRESS, context, 30)).resolves.toBe(true);
+      expect(container.read(withdrawMutationProvider).receipt?.referenceId).toMatch(/^WD-/);
+      expect(await serverBalance()).toBeCloseTo(before - 30 - context.fee, 6);
+    } finally {
+      container.dispose();
     }
   });
 

@@ -61,6 +61,32 @@ describe('WithdrawMutationController.submit', () => {
     expect(first).not.toBe(second);
   });
 
+  it.each<[string, ApiFailureKind, 'same' | 'new']>([
+    ['a dropped connection', ApiFailureKind.offline, 'same'],
+    ['a time-out', ApiFailureKind.timeout, 'same'],
+    ['a server failure', ApiFailureKind.server, 'same'],
+    ['an unreadable answer', ApiFailureKind.malformed, 'same'],
+    ['a refusal', ApiFailureKind.validation, 'new'],
+    ['a block', ApiFailureKind.forbidden, 'new'],
+  ])('after %s, sending the same request again uses the %s key', async (_name, kind, key) => {
+    repository.submitWithdraw.mockRejectedValueOnce(new ApiException({ message: '실패', kind }));
+    await controller().submit('TAddr', context, 20);
+    await controller().submit('TAddr', context, 20);
+    const [first, second] = repository.submitWithdraw.mock.calls.map(([r]) => r.idempotencyKey);
+    expect(first === second).toBe(key === 'same');
+  });
+
+  it('uses a new key when the request changes after an unknown outcome, and after success', async () => {
+    repository.submitWithdraw.mockRejectedValueOnce(
+      new ApiException({ message: '실패', kind: ApiFailureKind.offline }),
+    );
+    await controller().submit('TAddr', context, 20);
+    await controller().submit('TAddr', context, 21);
+    await controller().submit('TAddr', context, 21);
+    const keys = repository.submitWithdraw.mock.calls.map(([r]) => r.idempotencyKey);
+    expect(new Set(keys).size).toBe(3);
+  });
+
   it('refuses a second submission while one runs, and sends once', async () => {
     const answer = deferred<WithdrawReceipt>();
     repository.submitWithdraw.mockReturnValueOnce(answer.promise);

@@ -1,4 +1,4 @@
-import { ApiException } from '@/core/errors/api-exception';
+import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
 import { createIdempotencyKey } from '@/core/network/financial-mutation-guard';
 import { Notifier, notifierProvider, type Ref } from '@/core/providers';
 import { fundingRepositoryProvider } from '@/features/funding/data/repositories/http-funding-repository';
@@ -32,9 +32,26 @@ export class WithdrawMutationState {
   }
 }
 
+/**
+ * Failures after which the server may have performed the withdrawal: the connection broke, the
+ * answer was late or unreadable, or the server failed (after the one resend).
+ */
+const UNKNOWN_OUTCOME: ReadonlySet<ApiFailureKind> = new Set([
+  ApiFailureKind.offline,
+  ApiFailureKind.timeout,
+  ApiFailureKind.server,
+  ApiFailureKind.malformed,
+]);
+
 /** Runs one withdrawal at a time and reloads the balance after each accepted one. */
 export class WithdrawMutationController extends Notifier<WithdrawMutationState> {
   private _repository!: FundingRepository;
+  /**
+   * The request and key of the last submission whose outcome is unknown. Sending the same
+   * request again reuses the key, so the server answers the first outcome instead of paying
+   * out twice.
+   */
+  private _unsettled: { readonly request: string; readonly key: string } | null = null;
 
   build(ref: Ref): WithdrawMutationState {
     this._repository = ref.watch(fundingRepositoryProvider);
@@ -49,6 +66,15 @@ export class WithdrawMutationController extends Notifier<WithdrawMutationState> 
   async submit(address: string, context: WithdrawContext, amount: number): Promise<boolean> {
     if (this.state.isSubmitting) return false;
     this.state = WithdrawMutationState.submitting;
+    const request = JSON.stringify([
+      address,
+      context.currency,
+      context.network,
+      amount,
+      context.fee,
+    ]);
+    const key = this._unsettled?.request === request ? this._unsettled.key : this._idempotencyKey();
+    this._unsettled = null;
     try {
       const receipt = await this._repository.submitWithdraw({
         address,
@@ -56,13 +82,14 @@ export class WithdrawMutationController extends Notifier<WithdrawMutationState> 
         network: context.network,
         amount,
         fee: context.fee,
-        idempotencyKey: this._idempotencyKey(),
+        idempotencyKey: key,
       });
       this.state = new WithdrawMutationState({ receipt });
       this.ref.invalidate(withdrawContextProvider(context.currency));
       return true;
     } catch (error) {
       if (error instanceof ApiException) {
+        if (UNKNOWN_OUTCOME.has(error.kind)) this._unsettled = { request, key };
         this.state = new WithdrawMutationState({ errorMessage: error.message });
         return false;
       }
@@ -72,7 +99,7 @@ export class WithdrawMutationController extends Notifier<WithdrawMutationState> 
     }
   }
 
-  /** A new key for every submission; resends of the same submission reuse it. */
+  /** A new key for every submission, except the repeat of one whose outcome is unknown. */
   private _idempotencyKey(): string {
     return createIdempotencyKey();
   }
