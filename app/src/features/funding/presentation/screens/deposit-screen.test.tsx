@@ -49,7 +49,9 @@ describe('DepositScreen', () => {
 
   it('starts on USDT on TRC20 and shows the address, its caption and the warning', async () => {
     const { repository } = open();
+    expect(screen.getByLabelText('입금 주소 불러오는 중')).toBeTruthy();
     expect(await screen.findByText('addr-USDT-TRC20')).toBeTruthy();
+    expect(screen.queryByLabelText('입금 주소 불러오는 중')).toBeNull();
     expect(repository.getDepositAddress.mock.calls).toEqual([['USDT', 'TRC20']]);
     expect(screen.getByLabelText('코인 및 네트워크').props.accessibilityValue).toEqual({
       text: 'USDT · TRC20',

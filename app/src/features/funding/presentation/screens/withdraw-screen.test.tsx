@@ -85,6 +85,13 @@ describe('WithdrawScreen', () => {
     expect(repository.getWithdrawContext).not.toHaveBeenCalled();
   });
 
+  it('shows a progress ring while the rules load', async () => {
+    openFundingScreen(WithdrawScreen);
+    expect(screen.getByLabelText('출금 정보 불러오는 중')).toBeTruthy();
+    expect(await screen.findByText('출금 요청')).toBeTruthy();
+    expect(screen.queryByLabelText('출금 정보 불러오는 중')).toBeNull();
+  });
+
   it('shows the balance with two decimals and the policy in its short form', async () => {
     const { repository } = await open({
       repository: repositoryWith({ availableBalance: 1234.5, fee: 0.5, minAmount: 10 }),
@@ -219,7 +226,12 @@ describe('WithdrawScreen', () => {
 
   it('does not show again the outcome of an earlier visit', async () => {
     const { container, repository } = await open();
-    await container.read(withdrawMutationProvider.notifier).submit(ADDRESS, withdrawContext(), 20);
+    await act(async () => {
+      await container
+        .read(withdrawMutationProvider.notifier)
+        .submit(ADDRESS, withdrawContext(), 20);
+    });
+    expect(await screen.findByText('출금 요청이 접수되었습니다. WD-1')).toBeTruthy();
     expect(repository.submitWithdraw).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByLabelText('뒤로'));
     await waitFor(() => expect(screen.queryByText('출금 요청')).toBeNull());
