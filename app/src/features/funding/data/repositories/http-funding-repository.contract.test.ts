@@ -34,6 +34,10 @@ const PAIRS: ReadonlyArray<[string, string]> = [
   ['XMR', 'Monero'],
 ];
 
+// A real server in a child process: on a busy machine its start alone can outlast jest's 5 s.
+jest.setTimeout(30_000);
+const SANDBOX_START_MS = 60_000;
+
 describe('HttpFundingRepository against the sandbox', () => {
   let sandbox: SandboxInstance;
   let trader: SignedInClient;
@@ -43,7 +47,7 @@ describe('HttpFundingRepository against the sandbox', () => {
     sandbox = await startSandboxInstance();
     trader = await signInTo(sandbox, sandbox.info.trader);
     repository = new HttpFundingRepository(trader.api, new FinancialMutationGuard());
-  });
+  }, SANDBOX_START_MS);
   afterAll(async () => {
     trader?.close();
     await sandbox?.stop();
