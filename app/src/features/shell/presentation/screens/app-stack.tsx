@@ -4,6 +4,8 @@ import type { AppRouteName, AppRoutes } from '@/core/router/app-router';
 import { initialRouteName, useAppNavigation } from '@/core/router/app-router';
 import { background } from '@/core/theme/app-theme';
 import { LoginScreen } from '@/features/auth/presentation/screens/login-screen';
+import { DepositScreen } from '@/features/funding/presentation/screens/deposit-screen';
+import { WithdrawScreen } from '@/features/funding/presentation/screens/withdraw-screen';
 
 import { ComingSoonPage } from '../widgets/coming-soon-page';
 import { AppShell } from './app-shell';
@@ -12,8 +14,6 @@ const Stack = createNativeStackNavigator<AppRoutes>();
 
 /** Titles of the secondary screens whose features have not landed yet. */
 const comingSoon: ReadonlyArray<{ name: AppRouteName; title: string }> = [
-  { name: 'deposit', title: '입금' },
-  { name: 'withdraw', title: '출금' },
   { name: 'profile', title: '프로필' },
   { name: 'security', title: '보안' },
   { name: 'notifications', title: '알림' },
@@ -34,6 +34,8 @@ export function AppStack() {
     >
       <Stack.Screen name="shell" component={AppShell} options={{ title: 'TARNOVA' }} />
       <Stack.Screen name="login" component={LoginScreen} options={{ title: '로그인' }} />
+      <Stack.Screen name="deposit" component={DepositScreen} options={{ title: '입금' }} />
+      <Stack.Screen name="withdraw" component={WithdrawScreen} options={{ title: '출금' }} />
       {comingSoon.map(({ name, title }) => (
         <Stack.Screen key={name} name={name} options={{ title }}>
           {() => <ComingSoonRoute title={title} />}
