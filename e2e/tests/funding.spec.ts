@@ -88,6 +88,7 @@ class ServerView {
 async function resetTotp(request: APIRequestContext, sandbox: SandboxInfo, user: DemoUser) {
   const response = await request.post(
     `${sandbox.url}/__admin/users/${encodeURIComponent(user.loginId)}/reset-totp`,
+    { headers: { [sandbox.adminHeader]: sandbox.adminToken } },
   );
   expect(response.status(), await response.text()).toBe(200);
 }
