@@ -47,7 +47,7 @@ import {
   formatPriceOrDash,
   formatSignedUsdt,
 } from '@/features/trading/presentation/format/trading-format';
-import { futuresProvider } from '@/features/trading/presentation/providers/futures-controller';
+import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { CandlestickChart } from '@/features/trading/presentation/widgets/candlestick-chart';
 import { OrderBookPanel } from '@/features/trading/presentation/widgets/order-book-panel';
@@ -224,7 +224,12 @@ const SymbolHeader = memo(function SymbolHeader() {
           testID="market-status"
         >
           {stale || !live ? (
-            <MaterialCommunityIcons name="sync" size={16} color={accent} testID="market-status-sync" />
+            <MaterialCommunityIcons
+              name="sync"
+              size={16}
+              color={accent}
+              testID="market-status-sync"
+            />
           ) : (
             <View style={styles.liveDot} testID="market-status-live" />
           )}
@@ -263,7 +268,9 @@ function SymbolPicker({ visible, symbols, onClose }: SymbolPickerProps) {
                 description={item.displayName === '' ? undefined : item.displayName}
                 descriptionStyle={styles.mutedText}
                 right={() => (
-                  <Text style={styles.maxLeverage}>{`최대 ${formatLeverage(item.maxLeverage)}`}</Text>
+                  <Text
+                    style={styles.maxLeverage}
+                  >{`최대 ${formatLeverage(item.maxLeverage)}`}</Text>
                 )}
                 onPress={() => onClose(item.symbol)}
                 accessibilityRole="button"
@@ -305,7 +312,11 @@ const ChartSection = memo(function ChartSection() {
   );
   return (
     <View style={styles.chartSection}>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.chips}
+      >
         {CHART_INTERVALS.map((item) => (
           <Chip
             key={item}
@@ -374,8 +385,16 @@ function AccountTabs() {
   return (
     <View>
       <View style={styles.tabs} accessibilityRole="tablist">
-        <TabButton label={FuturesScreenTexts.positionsTab} selected={tab === 'positions'} onPress={() => setTab('positions')} />
-        <TabButton label={FuturesScreenTexts.ordersTab} selected={tab === 'orders'} onPress={() => setTab('orders')} />
+        <TabButton
+          label={FuturesScreenTexts.positionsTab}
+          selected={tab === 'positions'}
+          onPress={() => setTab('positions')}
+        />
+        <TabButton
+          label={FuturesScreenTexts.ordersTab}
+          selected={tab === 'orders'}
+          onPress={() => setTab('orders')}
+        />
       </View>
       <View style={styles.accountArea}>
         {tab === 'positions' ? <PositionsList /> : <OpenOrdersList />}
@@ -427,7 +446,8 @@ function PositionsList() {
   const answer = (confirmed: boolean) => {
     const position = closing;
     setClosing(null);
-    if (confirmed && position) void container.read(futuresProvider.notifier).closePosition(position);
+    if (confirmed && position)
+      void container.read(futuresProvider.notifier).closePosition(position);
   };
 
   if (positions.length === 0) return <EmptyAccountState text={FuturesScreenTexts.noPositions} />;
@@ -479,19 +499,16 @@ function PositionCard({
             {`${sideLabel(position.side)} ${formatLeverage(position.leverage)}`}
           </Text>
           <View style={styles.grow} />
-          <Text style={[styles.pnl, { color: pnlColor }]}>{formatSignedUsdt(position.unrealizedPnl)}</Text>
+          <Text style={[styles.pnl, { color: pnlColor }]}>
+            {formatSignedUsdt(position.unrealizedPnl)}
+          </Text>
         </View>
         <View style={styles.metrics}>
           <Metric label="수량" value={position.size.toFixed(4)} />
           <Metric label="진입가" value={formatPriceOrDash(position.entryPrice)} />
           <Metric label="마크가" value={formatPriceOrDash(position.markPrice)} />
         </View>
-        <Button
-          mode="outlined"
-          textColor={white}
-          disabled={busy}
-          onPress={() => onClose(position)}
-        >
+        <Button mode="outlined" textColor={white} disabled={busy} onPress={() => onClose(position)}>
           {FuturesScreenTexts.closeAtMarket}
         </Button>
       </View>
@@ -529,7 +546,9 @@ function OpenOrdersList() {
               <Button
                 disabled={isMutationBusy}
                 textColor={accent}
-                onPress={() => void container.read(futuresProvider.notifier).cancelOrder(order.orderId)}
+                onPress={() =>
+                  void container.read(futuresProvider.notifier).cancelOrder(order.orderId)
+                }
               >
                 {FuturesScreenTexts.cancel}
               </Button>

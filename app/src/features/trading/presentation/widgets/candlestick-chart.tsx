@@ -141,13 +141,7 @@ function CandleMark({ x, highY, lowY, top, bottom, body, color }: CandleMarkProp
   return (
     <>
       <Line x1={x} y1={highY} x2={x} y2={lowY} stroke={color} strokeWidth={1} />
-      <Rect
-        x={x - body / 2}
-        y={top}
-        width={body}
-        height={bottom - top}
-        fill={color}
-      />
+      <Rect x={x - body / 2} y={top} width={body} height={bottom - top} fill={color} />
     </>
   );
 }

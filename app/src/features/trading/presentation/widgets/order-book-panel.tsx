@@ -10,7 +10,7 @@ import type {
 } from '@/features/trading/domain/entities/order-book';
 import { formatPrice, formatQuantity } from '@/features/trading/presentation/format/trading-format';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
-import { futuresProvider } from '@/features/trading/presentation/providers/futures-controller';
+import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 
 const ROWS_PER_SIDE = 8;
 const ASK_BAR = withOpacity(negative, 0.09);
@@ -89,7 +89,10 @@ function DepthRowView({ level, scale, isAsk }: DepthRowProps) {
           { width: `${fraction * 100}%`, backgroundColor: isAsk ? ASK_BAR : BID_BAR },
         ]}
       />
-      <Text numberOfLines={1} style={[styles.cell, styles.grow, { color: isAsk ? negative : positive }]}>
+      <Text
+        numberOfLines={1}
+        style={[styles.cell, styles.grow, { color: isAsk ? negative : positive }]}
+      >
         {formatPrice(level.price)}
       </Text>
       <Text numberOfLines={1} style={[styles.cell, styles.quantity]}>

@@ -31,7 +31,7 @@ import {
   formatPrice,
   parseDecimalInput,
 } from '@/features/trading/presentation/format/trading-format';
-import { futuresProvider } from '@/features/trading/presentation/providers/futures-controller';
+import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 
 import { useTransientMessage } from './transient-message';
@@ -124,7 +124,8 @@ export function OrderEntryPanel() {
   const confirming = useRef(false);
 
   const changeOrderType = useCallback((value: string) => {
-    const next = value === FuturesOrderType.limit ? FuturesOrderType.limit : FuturesOrderType.market;
+    const next =
+      value === FuturesOrderType.limit ? FuturesOrderType.limit : FuturesOrderType.market;
     setOrderType(next);
     const { priceText: price, entry: last } = latest.current;
     if (next === FuturesOrderType.limit && price === '' && last.actionablePrice > 0) {
@@ -150,8 +151,12 @@ export function OrderEntryPanel() {
   const _confirm = useCallback(
     async (positionSide: PositionSide, side: TradeSide) => {
       if (confirming.current) return;
-      const { quantityText: typed, priceText: typedPrice, orderType: type, leverage: lev } =
-        latest.current;
+      const {
+        quantityText: typed,
+        priceText: typedPrice,
+        orderType: type,
+        leverage: lev,
+      } = latest.current;
       const quantity = parseDecimalInput(typed) ?? 0;
       const limitPrice = parseDecimalInput(typedPrice);
       const snapshot = container.read(futuresProvider);
@@ -201,7 +206,11 @@ export function OrderEntryPanel() {
         onValueChange={changeOrderType}
         density="small"
         buttons={[
-          { value: FuturesOrderType.market, label: OrderEntryTexts.market, showSelectedCheck: false },
+          {
+            value: FuturesOrderType.market,
+            label: OrderEntryTexts.market,
+            showSelectedCheck: false,
+          },
           { value: FuturesOrderType.limit, label: OrderEntryTexts.limit, showSelectedCheck: false },
         ]}
       />
