@@ -47,7 +47,10 @@ import {
   formatPriceOrDash,
   formatSignedUsdt,
 } from '@/features/trading/presentation/format/trading-format';
-import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
+import {
+  futuresClockProvider,
+  futuresProvider,
+} from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { CandlestickChart } from '@/features/trading/presentation/widgets/candlestick-chart';
 import { OrderBookPanel } from '@/features/trading/presentation/widgets/order-book-panel';
@@ -180,7 +183,7 @@ const SymbolHeader = memo(function SymbolHeader() {
   // No timer of its own: judged on each rebuild, which every market or connection change brings.
   const stale =
     header.lastMarketUpdate === null ||
-    Date.now() - header.lastMarketUpdate.getTime() > STALE_AFTER_MS;
+    container.read(futuresClockProvider).now() - header.lastMarketUpdate.getTime() > STALE_AFTER_MS;
   const live = connection === RealtimeConnectionState.connected;
   const tooltip = stale ? FuturesScreenTexts.stale : FuturesScreenTexts.live;
 
@@ -364,19 +367,20 @@ const selectSignedIn = (session: SessionState) => session.isSignedIn;
 
 const AccountWorkspace = memo(function AccountWorkspace() {
   const signedIn = useWatch(sessionProvider, selectSignedIn);
-  const navigation = useAppNavigation();
-  if (!signedIn) {
-    return (
-      <View style={styles.account}>
-        <Button mode="outlined" textColor={accent} onPress={() => navigation.push(LOGIN_ROUTE)}>
-          {FuturesScreenTexts.login}
-        </Button>
-      </View>
-    );
-  }
   // Mounted anew on each sign-in, so the tabs start on positions again.
-  return <AccountTabs />;
+  return signedIn ? <AccountTabs /> : <AccountLogin />;
 });
+
+function AccountLogin() {
+  const navigation = useAppNavigation();
+  return (
+    <View style={styles.account}>
+      <Button mode="outlined" textColor={accent} onPress={() => navigation.push(LOGIN_ROUTE)}>
+        {FuturesScreenTexts.login}
+      </Button>
+    </View>
+  );
+}
 
 type AccountTab = 'positions' | 'orders';
 
