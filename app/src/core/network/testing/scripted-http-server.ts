@@ -14,6 +14,8 @@ export interface RecordedRequest {
   headers: IncomingHttpHeaders;
   /** The body parsed as JSON, the raw text when it is not JSON, or undefined when empty. */
   body: unknown;
+  /** Set when the client went away before the answer was sent (a cancelled request). */
+  aborted: boolean;
 }
 
 /**
@@ -46,7 +48,11 @@ export class ScriptedHttpServer {
           url: request.url ?? '',
           headers: request.headers,
           body: text === '' ? undefined : parseJson(text),
+          aborted: false,
         };
+        response.on('close', () => {
+          if (!response.writableFinished) recorded.aborted = true;
+        });
         this.requests.push(recorded);
         const reply = this._script.length > 1 ? this._script.shift() : this._script[0];
         void this._answer(reply ?? { status: 404 }, recorded, response);

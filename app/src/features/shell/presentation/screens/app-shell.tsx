@@ -8,6 +8,7 @@ import type { ProviderContainer } from '@/core/providers';
 import { provider, useContainer, useWatch } from '@/core/providers';
 import { AppTheme, accent, muted } from '@/core/theme/app-theme';
 import { HomeScreen } from '@/features/market/presentation/screens/home-screen';
+import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import { FuturesScreen } from '@/features/trading/presentation/screens/futures-screen';
 
 import { ComingSoonPage } from '../widgets/coming-soon-page';
@@ -34,7 +35,7 @@ export type TabActivation = {
  * A page that was never built gets no call: it switches its controller on itself.
  */
 export const tabActivationsProvider = provider<ReadonlyArray<TabActivation>>(
-  () => [],
+  () => [{ index: 1, setActive: (c, on) => c.read(futuresProvider.notifier).setActive(on) }],
   'tabActivationsProvider',
 );
 

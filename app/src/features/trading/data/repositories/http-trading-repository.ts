@@ -1,0 +1,302 @@
+import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
+import {
+  isAbsent,
+  ownValue,
+  readArrayEnvelope,
+  readField,
+  readInteger,
+  readNumber,
+  readObjectEnvelope,
+  readText,
+  type JsonMap,
+} from '@/core/json';
+import type { ApiClient } from '@/core/network/api-client';
+import {
+  nowMicroseconds,
+  secureRandomPair,
+  type FinancialMutationGuard,
+} from '@/core/network/financial-mutation-guard';
+import {
+  apiClientProvider,
+  financialMutationGuardProvider,
+} from '@/core/network/network-providers';
+import { provider } from '@/core/providers';
+import { Candle } from '@/features/trading/domain/entities/candle';
+import { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
+import { OpenOrder } from '@/features/trading/domain/entities/open-order';
+import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
+import { OrderReceipt } from '@/features/trading/domain/entities/order-receipt';
+import type { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
+import { PositionSide, TradeSide } from '@/features/trading/domain/entities/trading-enums';
+import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
+import {
+  ORDER_STATUS_UNKNOWN,
+  ORDER_STATUS_UNKNOWN_MESSAGE,
+  type GetOrderBookOptions,
+  type TradingRepository,
+} from '@/features/trading/domain/repositories/trading-repository';
+
+import { parseOrderBook } from './order-book-parser';
+
+export { parseOrderBook } from './order-book-parser';
+
+/** Reasons carried by the cancellation of a market request. */
+export const CancelReason = {
+  candles: 'superseded market candle request',
+  orderBook: 'superseded order book request',
+  disposed: 'market workspace disposed',
+} as const;
+
+const BOOK_LIMIT = 20;
+const CANDLE_LIMIT = 300;
+const MILLISECOND_TIMES_ABOVE = 1e11;
+
+/** Failures after which nobody knows whether the order reached the exchange. */
+const LOST_ANSWER_KINDS: ReadonlySet<ApiFailureKind> = new Set([
+  ApiFailureKind.timeout,
+  ApiFailureKind.offline,
+  ApiFailureKind.server,
+]);
+
+/** Four 32-bit values from the platform's cryptographically secure generator. */
+export type SecureRandomQuad = () => readonly [number, number, number, number];
+
+function secureRandomQuad(): readonly [number, number, number, number] {
+  return [...secureRandomPair(), ...secureRandomPair()];
+}
+
+/** For tests: the clock and random source of the request id. */
+export interface TradingRepositoryOptions {
+  nowMicros?: () => number;
+  random?: SecureRandomQuad;
+}
+
+export class HttpTradingRepository implements TradingRepository {
+  private _candleCancelToken: AbortController | null = null;
+  private _orderBookCancelToken: AbortController | null = null;
+  private readonly _nowMicros: () => number;
+  private readonly _random: SecureRandomQuad;
+
+  constructor(
+    private readonly _client: ApiClient,
+    private readonly _mutationGuard: FinancialMutationGuard,
+    options: TradingRepositoryOptions = {},
+  ) {
+    this._nowMicros = options.nowMicros ?? nowMicroseconds;
+    this._random = options.random ?? secureRandomQuad;
+  }
+
+  async getSymbols(): Promise<TradingSymbol[]> {
+    const response = await this._client.get('/api/symbols');
+    return readArrayEnvelope(response.data)
+      .map(_symbol)
+      .filter((symbol) => symbol.symbol !== '')
+      .sort((a, b) => a.sortOrder - b.sortOrder);
+  }
+
+  async getOrderBook(
+    symbol: string,
+    { cancelPrevious = true }: GetOrderBookOptions = {},
+  ): Promise<OrderBookSnapshot> {
+    const token = new AbortController();
+    if (cancelPrevious) {
+      this._orderBookCancelToken?.abort(CancelReason.orderBook);
+      this._orderBookCancelToken = token;
+    }
+    try {
+      const response = await this._client.get('/api/orderbook', {
+        queryParameters: { symbol, limit: BOOK_LIMIT },
+        cancelToken: token.signal,
+      });
+      return parseOrderBook(this._mapData(response.data), symbol);
+    } finally {
+      if (this._orderBookCancelToken === token) this._orderBookCancelToken = null;
+    }
+  }
+
+  async getCandles(symbol: string, interval: string): Promise<Candle[]> {
+    this._candleCancelToken?.abort(CancelReason.candles);
+    const token = new AbortController();
+    this._candleCancelToken = token;
+    try {
+      const response = await this._client.get('/api/klines', {
+        queryParameters: { symbol, interval, limit: CANDLE_LIMIT },
+        cancelToken: token.signal,
+      });
+      return this._list(response.data).map(_candle);
+    } finally {
+      if (this._candleCancelToken === token) this._candleCancelToken = null;
+    }
+  }
+
+  async getOpenOrders(): Promise<OpenOrder[]> {
+    const response = await this._client.get('/api/orders', {
+      queryParameters: { openOnly: true },
+    });
+    return this._list(response.data).map(_order);
+  }
+
+  async getPositions(): Promise<FuturesPosition[]> {
+    const response = await this._client.get('/api/positions');
+    return this._list(response.data).map(_position);
+  }
+
+  placeOrder(command: PlaceOrderCommand): Promise<OrderReceipt> {
+    return this._mutationGuard.run(`order:${command.fingerprint}`, async () => {
+      const requestId = this._requestId();
+      // Key order is part of the contract: the price key is left out for market orders.
+      const body: Record<string, unknown> = {
+        symbol: command.symbol,
+        side: command.side,
+        positionSide: command.positionSide,
+        orderType: command.orderType,
+        quantity: command.quantity,
+      };
+      if (command.price !== null) body.price = command.price;
+      body.leverage = Math.trunc(command.leverage);
+      body.reduceOnly = false;
+      body.marketPrice = command.marketPrice;
+      let data: JsonMap;
+      try {
+        const response = await this._client.post('/api/orders', {
+          data: body,
+          headers: { 'X-Client-Request-ID': requestId, 'Idempotency-Key': requestId },
+        });
+        data = this._mapData(response.data);
+      } catch (error) {
+        if (error instanceof ApiException && LOST_ANSWER_KINDS.has(error.kind)) {
+          throw new ApiException({
+            message: ORDER_STATUS_UNKNOWN_MESSAGE,
+            kind: error.kind,
+            statusCode: error.statusCode,
+            code: ORDER_STATUS_UNKNOWN,
+          });
+        }
+        throw error;
+      }
+      return new OrderReceipt(readText(ownValue(data, 'status')));
+    });
+  }
+
+  closePosition(positionId: number, symbol: string, marketPrice: number): Promise<void> {
+    return this._mutationGuard.run(`close:${positionId}:all`, async () => {
+      await this._client.post(`/api/positions/${positionId}/close`, {
+        data: { symbol, marketPrice, closeQty: null, orderType: 'market' },
+      });
+    });
+  }
+
+  cancelOrder(orderId: string): Promise<void> {
+    return this._mutationGuard.run(`cancel:${orderId}`, async () => {
+      await this._client.post(`/api/orders/${encodeURIComponent(orderId)}/cancel`);
+    });
+  }
+
+  cancelMarketRequests(): void {
+    this._candleCancelToken?.abort(CancelReason.disposed);
+    this._orderBookCancelToken?.abort(CancelReason.disposed);
+    this._candleCancelToken = null;
+    this._orderBookCancelToken = null;
+  }
+
+  /** Microseconds, "-", then four random 32-bit values in lower-case hex without padding. */
+  private _requestId(): string {
+    const hex = this._random()
+      .map((value) => value.toString(16))
+      .join('');
+    return `${this._nowMicros()}-${hex}`;
+  }
+
+  private _mapData(body: unknown): JsonMap {
+    return readObjectEnvelope(body);
+  }
+
+  private _list(body: unknown): JsonMap[] {
+    return readArrayEnvelope(body);
+  }
+}
+
+function _symbol(item: JsonMap): TradingSymbol {
+  const quoteAsset = ownValue(item, 'quoteAsset');
+  return new TradingSymbol({
+    symbol: readText(ownValue(item, 'symbol')),
+    baseAsset: readText(ownValue(item, 'baseAsset')),
+    quoteAsset: isAbsent(quoteAsset) ? null : readText(quoteAsset),
+    displayName: readText(ownValue(item, 'displayName')),
+    priceDecimals: readInteger(ownValue(item, 'priceDecimals'), 2),
+    qtyDecimals: readInteger(ownValue(item, 'qtyDecimals'), 3),
+    tickSize: readNumber(ownValue(item, 'tickSize')),
+    minQty: readNumber(ownValue(item, 'minQty')),
+    maxLeverage: readInteger(ownValue(item, 'maxLeverage'), 20),
+    sortOrder: readInteger(ownValue(item, 'sortOrder'), 9999),
+  });
+}
+
+/** The shared number reader counts a time that is not finite ("NaN") as unreadable: 0. */
+function _candle(item: JsonMap): Candle {
+  let time = readNumber(ownValue(item, 'time'));
+  if (time > MILLISECOND_TIMES_ABOVE) time /= 1000;
+  return new Candle(
+    roundHalfAwayFromZero(time),
+    readNumber(ownValue(item, 'open')),
+    readNumber(ownValue(item, 'high')),
+    readNumber(ownValue(item, 'low')),
+    readNumber(ownValue(item, 'close')),
+  );
+}
+
+function _order(item: JsonMap): OpenOrder {
+  const reduceOnly = ownValue(item, 'reduceOnly');
+  return new OpenOrder({
+    orderId: readText(ownValue(item, 'orderId')),
+    symbol: readText(ownValue(item, 'symbol')),
+    side: readText(ownValue(item, 'side')) === 'sell' ? TradeSide.sell : TradeSide.buy,
+    positionSide:
+      readText(ownValue(item, 'positionSide')) === 'short' ? PositionSide.short : PositionSide.long,
+    orderType: optionalText(ownValue(item, 'orderType')),
+    price: readNumber(ownValue(item, 'price')),
+    quantity: readNumber(ownValue(item, 'quantity')),
+    filledQuantity: readNumber(ownValue(item, 'filledQuantity')),
+    leverage: readInteger(ownValue(item, 'leverage'), 1),
+    // A number means a flag sent as 0 or 1: anything but 0 is true.
+    reduceOnly: reduceOnly === true || readInteger(reduceOnly) !== 0,
+    status: optionalText(ownValue(item, 'status')),
+    createdAt: optionalText(ownValue(item, 'createdAt')),
+  });
+}
+
+function _position(item: JsonMap): FuturesPosition {
+  return new FuturesPosition({
+    id: readInteger(ownValue(item, 'id')),
+    symbol: readText(ownValue(item, 'symbol')),
+    side: readText(ownValue(item, 'side')) === 'short' ? PositionSide.short : PositionSide.long,
+    size: readNumber(ownValue(item, 'size')),
+    entryPrice: readNumber(readField(item, 'entryPrice')),
+    markPrice: readNumber(readField(item, 'markPrice')),
+    liquidationPrice: readNumber(readField(item, 'liquidationPrice')),
+    margin: readNumber(ownValue(item, 'margin')),
+    leverage: readInteger(ownValue(item, 'leverage'), 1),
+    marginMode: readText(ownValue(item, 'marginMode'), 'cross'),
+    unrealizedPnl: readNumber(readField(item, 'unrealizedPnl')),
+    realizedPnl: readNumber(readField(item, 'realizedPnl')),
+  });
+}
+
+function optionalText(value: unknown): string | null {
+  return isAbsent(value) ? null : readText(value);
+}
+
+function roundHalfAwayFromZero(value: number): number {
+  const rounded = Math.round(Math.abs(value));
+  return value < 0 ? -rounded : rounded;
+}
+
+/** The app's one trading repository, on the shared API client and mutation guard. */
+export const tradingRepositoryProvider = provider<TradingRepository>(
+  (ref) =>
+    new HttpTradingRepository(
+      ref.watch(apiClientProvider),
+      ref.watch(financialMutationGuardProvider),
+    ),
+  'tradingRepositoryProvider',
+);

@@ -1,0 +1,61 @@
+import { PositionSide } from './trading-enums';
+
+export interface FuturesPositionInit {
+  readonly id?: number;
+  readonly symbol?: string;
+  readonly side?: PositionSide;
+  readonly size?: number;
+  readonly entryPrice?: number;
+  readonly markPrice?: number;
+  readonly liquidationPrice?: number;
+  readonly margin?: number;
+  readonly leverage?: number;
+  readonly marginMode?: string;
+  readonly unrealizedPnl?: number;
+  readonly realizedPnl?: number;
+}
+
+/** An open position of the user. */
+export class FuturesPosition {
+  readonly id: number;
+  readonly symbol: string;
+  readonly side: PositionSide;
+  readonly size: number;
+  readonly entryPrice: number;
+  readonly markPrice: number;
+  readonly liquidationPrice: number;
+  readonly margin: number;
+  readonly leverage: number;
+  readonly marginMode: string;
+  readonly unrealizedPnl: number;
+  readonly realizedPnl: number;
+
+  constructor(init: FuturesPositionInit) {
+    this.id = init.id ?? 0;
+    this.symbol = init.symbol ?? '';
+    this.side = init.side ?? PositionSide.long;
+    this.size = init.size ?? 0;
+    this.entryPrice = init.entryPrice ?? 0;
+    this.markPrice = init.markPrice ?? 0;
+    this.liquidationPrice = init.liquidationPrice ?? 0;
+    this.margin = init.margin ?? 0;
+    this.leverage = init.leverage ?? 1;
+    this.marginMode = init.marginMode ?? 'cross';
+    this.unrealizedPnl = init.unrealizedPnl ?? 0;
+    this.realizedPnl = init.realizedPnl ?? 0;
+    Object.freeze(this);
+  }
+
+  /**
+   * A copy at a new mark price with the unrealized profit recomputed on the device; margin,
+   * liquidation price and realized profit change only with the next server answer.
+   */
+  withMarkPrice(mark: number): FuturesPosition {
+    const sign = this.side === PositionSide.short ? -1 : 1;
+    return new FuturesPosition({
+      ...this,
+      markPrice: mark,
+      unrealizedPnl: sign * this.size * (mark - this.entryPrice),
+    });
+  }
+}

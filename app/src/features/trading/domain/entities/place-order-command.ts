@@ -1,0 +1,62 @@
+import type { FuturesOrderType, PositionSide, TradeSide } from './trading-enums';
+
+export interface PlaceOrderCommandInit {
+  readonly symbol: string;
+  readonly side: TradeSide;
+  readonly positionSide: PositionSide;
+  readonly orderType: FuturesOrderType;
+  readonly quantity: number;
+  readonly leverage: number;
+  /** The price the client considered current when the user confirmed. */
+  readonly marketPrice: number;
+  /** The limit price; null for market orders. */
+  readonly price?: number | null;
+}
+
+/**
+ * A number in its shortest round-trip decimal form, whole values with ".0" (1 gives "1.0"),
+ * so that the same command always gives the same guard key.
+ */
+export function fingerprintNumber(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/[e.]/i.test(text) ? `${text}.0` : text;
+}
+
+/** An order as the user confirmed it. */
+export class PlaceOrderCommand {
+  readonly symbol: string;
+  readonly side: TradeSide;
+  readonly positionSide: PositionSide;
+  readonly orderType: FuturesOrderType;
+  readonly quantity: number;
+  readonly leverage: number;
+  readonly marketPrice: number;
+  readonly price: number | null;
+
+  constructor(init: PlaceOrderCommandInit) {
+    this.symbol = init.symbol;
+    this.side = init.side;
+    this.positionSide = init.positionSide;
+    this.orderType = init.orderType;
+    this.quantity = init.quantity;
+    this.leverage = init.leverage;
+    this.marketPrice = init.marketPrice;
+    this.price = init.price ?? null;
+    Object.freeze(this);
+  }
+
+  /** Identical commands give identical fingerprints: the key that refuses a double send. */
+  get fingerprint(): string {
+    return [
+      this.symbol,
+      this.side,
+      this.positionSide,
+      this.orderType,
+      fingerprintNumber(this.quantity),
+      this.price === null ? 'null' : fingerprintNumber(this.price),
+      'null',
+      String(Math.trunc(this.leverage)),
+      'false',
+    ].join('|');
+  }
+}

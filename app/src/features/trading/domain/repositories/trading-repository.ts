@@ -1,0 +1,42 @@
+import type { Candle } from '@/features/trading/domain/entities/candle';
+import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
+import type { OpenOrder } from '@/features/trading/domain/entities/open-order';
+import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
+import type { OrderReceipt } from '@/features/trading/domain/entities/order-receipt';
+import type { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
+import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
+
+/** Code of a placement whose answer was lost: it may or may not have reached the exchange. */
+export const ORDER_STATUS_UNKNOWN = 'ORDER_STATUS_UNKNOWN';
+/** What the user sees for such a placement. */
+export const ORDER_STATUS_UNKNOWN_MESSAGE =
+  '주문 응답을 확인하지 못했습니다. 재주문 전에 미체결 주문과 포지션을 확인해 주세요.';
+
+export interface GetOrderBookOptions {
+  /**
+   * True (the default): cancels the book request still in flight and can be cancelled by the
+   * next. False: a request of its own that neither cancels nor can be cancelled.
+   */
+  readonly cancelPrevious?: boolean;
+}
+
+/**
+ * The futures workspace's way to the exchange. Every failure is an `ApiException`; a request
+ * superseded by a newer one fails with kind cancelled.
+ */
+export interface TradingRepository {
+  /** Tradable symbols, ascending by `sortOrder`. */
+  getSymbols(): Promise<TradingSymbol[]>;
+  getOrderBook(symbol: string, options?: GetOrderBookOptions): Promise<OrderBookSnapshot>;
+  /** Candle history, oldest first; cancels the candle request still in flight. */
+  getCandles(symbol: string, interval: string): Promise<Candle[]>;
+  getOpenOrders(): Promise<OpenOrder[]>;
+  getPositions(): Promise<FuturesPosition[]>;
+  /** Never resent; an unknown outcome fails with code "ORDER_STATUS_UNKNOWN". */
+  placeOrder(command: PlaceOrderCommand): Promise<OrderReceipt>;
+  /** Closes the whole position at market. */
+  closePosition(positionId: number, symbol: string, marketPrice: number): Promise<void>;
+  cancelOrder(orderId: string): Promise<void>;
+  /** Cancels the candle and book requests in flight. */
+  cancelMarketRequests(): void;
+}

@@ -1,0 +1,31 @@
+import { notifierProvider, provider } from '@/core/providers';
+import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
+import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { tradingRepositoryProvider } from '@/features/trading/data/repositories/http-trading-repository';
+
+import { systemFuturesClock, type FuturesClock } from './futures-clock';
+import { FuturesController } from './futures-controller';
+
+export { FuturesController, FuturesNotices } from './futures-controller';
+export { FuturesState } from './futures-state';
+
+/** Time and timers of the futures workspace; tests override it. */
+export const futuresClockProvider = provider<FuturesClock>(
+  () => systemFuturesClock,
+  'futuresClockProvider',
+);
+
+/**
+ * The futures workspace. Kept alive once first watched; rebuilt only when the trading
+ * repository or the realtime client is.
+ */
+export const futuresProvider = notifierProvider(
+  () =>
+    new FuturesController((ref) => ({
+      repository: ref.watch(tradingRepositoryProvider),
+      realtime: ref.watch(realtimeClientProvider),
+      session: sessionProvider,
+      clock: ref.read(futuresClockProvider),
+    })),
+  'futuresProvider',
+);
