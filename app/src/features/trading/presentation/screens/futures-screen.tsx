@@ -318,6 +318,7 @@ const ChartSection = memo(function ChartSection() {
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
+        style={styles.chipScroller}
         contentContainerStyle={styles.chips}
       >
         {CHART_INTERVALS.map((item) => (
@@ -468,7 +469,11 @@ function PositionsList() {
         ))}
       </ScrollView>
       <Portal>
-        <Dialog visible={closing !== null} onDismiss={() => answer(false)}>
+        <Dialog
+          visible={closing !== null}
+          onDismiss={() => answer(false)}
+          testID="position-close-dialog"
+        >
           <Dialog.Title>{FuturesScreenTexts.closeTitle}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{`${closing?.symbol ?? ''}${FuturesScreenTexts.closeBody}`}</Text>
@@ -542,22 +547,26 @@ function OpenOrdersList() {
       {openOrders.map((order, index) => (
         <View key={`${order.orderId}-${index}`} testID="open-order-row">
           {index > 0 ? <Divider /> : null}
-          <List.Item
-            title={`${order.symbol} · ${sideLabel(order.positionSide)}`}
-            description={`${formatPriceOrDash(order.price)} · ${formatDecimal(order.quantity)} · ${formatLeverage(order.leverage)}`}
-            descriptionStyle={styles.mutedText}
-            right={() => (
-              <Button
-                disabled={isMutationBusy}
-                textColor={accent}
-                onPress={() =>
-                  void container.read(futuresProvider.notifier).cancelOrder(order.orderId)
-                }
-              >
-                {FuturesScreenTexts.cancel}
-              </Button>
-            )}
-          />
+          {/* A plain row: a list item without a tap of its own would mark its button disabled. */}
+          <View style={styles.orderRow}>
+            <View style={styles.grow}>
+              <Text style={styles.orderTitle}>
+                {`${order.symbol} · ${sideLabel(order.positionSide)}`}
+              </Text>
+              <Text style={styles.mutedText}>
+                {`${formatPriceOrDash(order.price)} · ${formatDecimal(order.quantity)} · ${formatLeverage(order.leverage)}`}
+              </Text>
+            </View>
+            <Button
+              disabled={isMutationBusy}
+              textColor={accent}
+              onPress={() =>
+                void container.read(futuresProvider.notifier).cancelOrder(order.orderId)
+              }
+            >
+              {FuturesScreenTexts.cancel}
+            </Button>
+          </View>
         </View>
       ))}
     </ScrollView>
@@ -616,7 +625,8 @@ const styles = StyleSheet.create({
   sheetTitle: { fontWeight: '800', fontSize: 16, color: white, padding: 16 },
   maxLeverage: { color: muted, alignSelf: 'center' },
   chartSection: { height: 282 },
-  chips: { gap: 6, paddingHorizontal: 12, paddingVertical: 6 },
+  chipScroller: { flexGrow: 0, flexShrink: 0 },
+  chips: { gap: 6, paddingHorizontal: 12, paddingVertical: 6, alignItems: 'center' },
   chip: { backgroundColor: surface },
   chipSelected: { backgroundColor: accent },
   chipText: { color: white },
@@ -645,6 +655,13 @@ const styles = StyleSheet.create({
   cardSide: { fontWeight: '700' },
   pnl: { fontWeight: '800' },
   metrics: { flexDirection: 'row' },
+  orderRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  orderTitle: { color: white, fontSize: 15 },
   metric: { flex: 1, gap: 2 },
   metricLabel: { fontSize: 10, color: muted },
   metricValue: { fontSize: 11, fontWeight: '600', color: white },

@@ -260,7 +260,11 @@ export function OrderEntryPanel() {
         onPress={() => void _confirm(PositionSide.short, TradeSide.sell)}
       />
       <Portal>
-        <Dialog visible={pending !== null} onDismiss={() => answer(false)}>
+        <Dialog
+          visible={pending !== null}
+          onDismiss={() => answer(false)}
+          testID="order-confirm-dialog"
+        >
           <Dialog.Title>{OrderEntryTexts.confirmTitle}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium" testID="order-confirm-text">
