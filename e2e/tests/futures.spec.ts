@@ -119,6 +119,10 @@ test.describe('futures, signed in', () => {
     await expect
       .poll(async () => (await btcLongs()).reduce((sum, p) => sum + p.size, 0))
       .toBeCloseTo(before + 0.001, 6);
+    await screen
+      .getByTestId('position-card')
+      .filter({ hasText: 'BTCUSDT' })
+      .scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'futures-5-position-opened');
 
     const card = screen.getByTestId('position-card').filter({ hasText: 'BTCUSDT' });

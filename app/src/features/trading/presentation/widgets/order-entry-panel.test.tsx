@@ -170,6 +170,16 @@ describe('OrderEntryPanel', () => {
       expect(quantityField().props.value).toBe('1');
     });
 
+    it('opens one dialog and sends one order for a double tap', async () => {
+      const { futures } = setup();
+      typeQuantity('1');
+      pressLong();
+      pressShort();
+      expect(dialogText()!.props.children).toMatch(/^BTCUSDT · 롱\n/);
+      await answerDialog('주문');
+      expect(futures.placeOrder).toHaveBeenCalledTimes(1);
+    });
+
     it('keeps the quantity when the placement is refused', async () => {
       const { futures } = setup();
       futures.placeOrder.mockResolvedValueOnce(false);
