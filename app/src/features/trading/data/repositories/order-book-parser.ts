@@ -25,11 +25,11 @@ export function parseOrderBook(
   );
 }
 
-type Entry = { price: number; quantity: number };
-
 function levels(raw: unknown, ascending: boolean): OrderBookLevel[] {
   if (!Array.isArray(raw)) return [];
-  const entries: Entry[] = [];
+  // Prices and quantities side by side: no object per entry before the kept levels.
+  const prices: number[] = [];
+  const quantities: number[] = [];
   let inOrder = true;
   let previous = ascending ? -Infinity : Infinity;
   for (const item of raw as unknown[]) {
@@ -37,8 +37,8 @@ function levels(raw: unknown, ascending: boolean): OrderBookLevel[] {
     let quantity = 0;
     if (Array.isArray(item)) {
       if (item.length > 1) {
-        price = readNumber(item[0]);
-        quantity = readNumber(item[1]);
+        price = number(item[0]);
+        quantity = number(item[1]);
       }
     } else if (isJsonObject(item)) {
       price = readNumber(ownValue(item, 'price'));
@@ -48,18 +48,28 @@ function levels(raw: unknown, ascending: boolean): OrderBookLevel[] {
     if (!(price > 0 && quantity > 0)) continue;
     if (ascending ? price < previous : price > previous) inOrder = false;
     previous = price;
-    entries.push({ price, quantity });
+    prices.push(price);
+    quantities.push(quantity);
   }
+  let order: number[] | null = null;
   if (!inOrder) {
-    entries.sort(ascending ? (a, b) => a.price - b.price : (a, b) => b.price - a.price);
+    order = prices.map((_, i) => i);
+    order.sort(ascending ? (a, b) => prices[a]! - prices[b]! : (a, b) => prices[b]! - prices[a]!);
   }
-  const count = Math.min(entries.length, MAX_BOOK_LEVELS);
+  const count = Math.min(prices.length, MAX_BOOK_LEVELS);
   const result = new Array<OrderBookLevel>(count);
   let total = 0;
   for (let i = 0; i < count; i += 1) {
-    const entry = entries[i]!;
-    total += entry.quantity;
-    result[i] = new OrderBookLevel(entry.price, entry.quantity, total);
+    const at = order === null ? i : order[i]!;
+    const quantity = quantities[at]!;
+    total += quantity;
+    result[i] = new OrderBookLevel(prices[at]!, quantity, total);
   }
   return result;
+}
+
+/** The lenient number reader, with the plain JSON number (nearly every value) read inline. */
+function number(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  return readNumber(value);
 }
