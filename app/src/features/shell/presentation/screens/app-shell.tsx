@@ -9,6 +9,7 @@ import { provider, useContainer, useWatch } from '@/core/providers';
 import { AppTheme, accent, muted } from '@/core/theme/app-theme';
 import { HomeScreen } from '@/features/market/presentation/screens/home-screen';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
+import { FuturesScreen } from '@/features/trading/presentation/screens/futures-screen';
 
 import { ComingSoonPage } from '../widgets/coming-soon-page';
 import { MoreScreen } from './more-screen';
@@ -43,7 +44,7 @@ function _buildPage(index: number, selectPage: (index: number) => void): ReactEl
     case 0:
       return <HomeScreen onOpenFutures={() => selectPage(1)} />;
     case 1:
-      return <ComingSoonPage title="선물" />;
+      return <FuturesScreen />;
     case 2:
       return <ComingSoonPage title="자산" />;
     default:

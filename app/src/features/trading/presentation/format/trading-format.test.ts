@@ -1,0 +1,88 @@
+import {
+  formatDecimal,
+  formatPrice,
+  formatPriceOrDash,
+  formatQuantity,
+  formatSignedUsdt,
+  parseDecimalInput,
+} from './trading-format';
+
+describe('formatPrice', () => {
+  it.each([
+    [65000.5, '65000.50'],
+    [1000, '1000.00'],
+    [999.99, '999.9900'],
+    [1.23456, '1.2346'],
+    [1, '1.0000'],
+    [0.000123, '0.000123'],
+    [0, '0.000000'],
+    [-5, '-5.000000'],
+  ])('%p → %s', (value, text) => {
+    expect(formatPrice(value)).toBe(text);
+  });
+});
+
+describe('formatPriceOrDash', () => {
+  it.each([
+    [0, '--'],
+    [-1, '--'],
+    [65000.5, '65000.50'],
+    [0.5, '0.500000'],
+  ])('%p → %s', (value, text) => {
+    expect(formatPriceOrDash(value)).toBe(text);
+  });
+});
+
+describe('formatQuantity', () => {
+  it.each([
+    [1234567, '1.2M'],
+    [1_000_000, '1.0M'],
+    [2500, '2.5K'],
+    [12.5, '12.500'],
+    [1, '1.000'],
+    [0.01234, '0.01234'],
+  ])('%p → %s', (value, text) => {
+    expect(formatQuantity(value)).toBe(text);
+  });
+});
+
+describe('formatDecimal', () => {
+  it.each([
+    [65000, '65000.0'],
+    [0.5123, '0.5123'],
+    [0, '0.0'],
+    [0.01, '0.01'],
+    [1e-7, '1e-7'],
+  ])('%p → %s', (value, text) => {
+    expect(formatDecimal(value)).toBe(text);
+  });
+});
+
+describe('formatSignedUsdt', () => {
+  it.each([
+    [0, '+0.00 USDT'],
+    [12.345, '+12.35 USDT'],
+    [-3.456, '-3.46 USDT'],
+  ])('%p → %s', (value, text) => {
+    expect(formatSignedUsdt(value)).toBe(text);
+  });
+});
+
+describe('parseDecimalInput', () => {
+  it.each<[string, number | null]>([
+    [' 0.5 ', 0.5],
+    ['12', 12],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['1e3', 1000],
+    ['', null],
+    ['abc', null],
+    ['0x10', null],
+    ['1,5', null],
+    ['Infinity', null],
+    ['NaN', null],
+    ['1e999', null],
+  ])('%p → %p', (text, value) => {
+    expect(parseDecimalInput(text)).toBe(value);
+  });
+});

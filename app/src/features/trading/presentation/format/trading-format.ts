@@ -1,0 +1,57 @@
+/**
+ * Display forms of the numbers of the futures workspace: chart, order book, order entry and
+ * the screen share these. Values come from the lenient readers, so they are finite.
+ */
+
+/** 2 decimals from 1000 up, 4 from 1 up, 6 below 1 (zero and negatives too); no grouping. */
+export function formatPrice(value: number): string {
+  if (value >= 1000) return value.toFixed(2);
+  if (value >= 1) return value.toFixed(4);
+  return value.toFixed(6);
+}
+
+/** The screen's price: "--" while no price is known (0 or less), else `formatPrice`. */
+export function formatPriceOrDash(value: number): string {
+  return value <= 0 ? '--' : formatPrice(value);
+}
+
+/** Order book quantity: "1.2M", "2.5K", "12.500", "0.01234". */
+export function formatQuantity(value: number): string {
+  if (value >= 1_000_000) return `${(value / 1_000_000).toFixed(1)}M`;
+  if (value >= 1000) return `${(value / 1000).toFixed(1)}K`;
+  if (value >= 1) return value.toFixed(3);
+  return value.toFixed(5);
+}
+
+/**
+ * The plain text form of a decimal number: shortest digits that read back, and ".0" on whole
+ * values, so 65000 reads "65000.0" and 0.5123 reads "0.5123".
+ */
+export function formatDecimal(value: number): string {
+  const text = String(value);
+  if (!Number.isFinite(value) || /[.e]/.test(text)) return text;
+  return `${text}.0`;
+}
+
+/** Profit with its sign and unit: "+0.00 USDT" from 0 up, "-3.46 USDT" below. */
+export function formatSignedUsdt(value: number): string {
+  return `${value >= 0 ? '+' : ''}${value.toFixed(2)} USDT`;
+}
+
+/** "20×". */
+export function formatLeverage(leverage: number): string {
+  return `${leverage}×`;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A typed number, trimmed: null when it is not a plain decimal or not finite ("Infinity",
+ * "NaN", "1e999"), so that no such value can reach an order.
+ */
+export function parseDecimalInput(text: string): number | null {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}

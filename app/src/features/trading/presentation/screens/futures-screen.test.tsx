@@ -1,0 +1,378 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { StreamController } from '@/core/async/stream-controller';
+import { createContainer, overrideWith } from '@/core/providers';
+import {
+  RealtimeConnectionState,
+  type RealtimeConnectionState as ConnectionState,
+} from '@/core/realtime/realtime-client';
+import { realtimeConnectionProvider } from '@/core/realtime/realtime-providers';
+import { accent, negative, positive } from '@/core/theme/app-theme';
+import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { SessionState } from '@/features/auth/presentation/providers/session-state';
+import { Candle } from '@/features/trading/domain/entities/candle';
+import { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
+import { OpenOrder } from '@/features/trading/domain/entities/open-order';
+import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
+import type { FuturesClock } from '@/features/trading/presentation/providers/futures-clock';
+import {
+  futuresClockProvider,
+  futuresProvider,
+} from '@/features/trading/presentation/providers/futures-provider';
+import {
+  FuturesState,
+  type FuturesStateChanges,
+} from '@/features/trading/presentation/providers/futures-state';
+import {
+  FakeFuturesController,
+  FixedSession,
+  bookOf,
+  signedInSession,
+} from '@/features/trading/testing/fake-futures-controller';
+import { loadIconFonts } from '@/test-support/render';
+import { renderInStack } from '@/test-support/render-in-stack';
+
+import { FuturesScreen } from './futures-screen';
+
+type Fields = ConstructorParameters<typeof FuturesState>[0];
+
+const NOW = Date.UTC(2026, 0, 5, 9, 0, 0);
+const secondsAgo = (seconds: number) => new Date(NOW - seconds * 1000);
+
+const symbols = [
+  new TradingSymbol({
+    symbol: 'BTCUSDT',
+    baseAsset: 'BTC',
+    displayName: 'Bitcoin',
+    maxLeverage: 125,
+  }),
+  new TradingSymbol({ symbol: 'ETHUSDT', baseAsset: 'ETH', maxLeverage: 50 }),
+];
+
+function FuturesRoute() {
+  return <FuturesScreen />;
+}
+
+function LoginRoute() {
+  return <Text>login screen</Text>;
+}
+
+function setup(fields: Fields = {}, session: SessionState = signedInSession) {
+  const futures = new FakeFuturesController(
+    new FuturesState({
+      isInitialLoading: false,
+      symbols,
+      candles: [new Candle(1, 100, 110, 90, 105)],
+      orderBook: bookOf([[101, 1]], [[100, 1]]),
+      lastPrice: 100.5,
+      markPrice: 100.4,
+      lastMarketUpdate: secondsAgo(1),
+      ...fields,
+    }),
+  );
+  const sessionNotifier = new FixedSession(session);
+  const connection = new StreamController<ConnectionState>();
+  const clock: FuturesClock = {
+    now: () => NOW,
+    setTimeout: () => 0,
+    clearTimeout: () => {},
+    setInterval: () => 0,
+    clearInterval: () => {},
+  };
+  const container = createContainer({
+    overrides: [
+      [futuresProvider, futures],
+      [sessionProvider, sessionNotifier],
+      [realtimeConnectionProvider, overrideWith(() => connection)],
+      [futuresClockProvider, clock],
+    ],
+  });
+  const view = renderInStack({ futures: FuturesRoute, login: LoginRoute }, { container });
+  const connect = (state: ConnectionState) => act(() => connection.add(state));
+  return { futures, session: sessionNotifier, connect, ...view };
+}
+
+beforeAll(loadIconFonts);
+
+// Dialogs and sheets fade out; fake timers let a test run the fade to its end.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+const settleAnimations = () => act(() => jest.runOnlyPendingTimers());
+
+describe('FuturesScreen', () => {
+  describe('page', () => {
+    it('shows only a progress indicator until the first market load ends', () => {
+      const { futures } = setup({ isInitialLoading: true });
+      expect(screen.getByLabelText('거래 화면을 불러오는 중')).toBeOnTheScreen();
+      expect(screen.queryByText('BTC/USDT')).toBeNull();
+      expect(screen.queryByTestId('order-book')).toBeNull();
+
+      act(() => futures.emit({ isInitialLoading: false }));
+      expect(screen.queryByLabelText('거래 화면을 불러오는 중')).toBeNull();
+      expect(screen.getByText('BTC/USDT')).toBeOnTheScreen();
+      expect(screen.getByTestId('order-book')).toBeOnTheScreen();
+    });
+
+    it('switches the workspace on after its first frame and off when it goes away', async () => {
+      const view = setup({ isInitialLoading: true });
+      await waitFor(() => expect(view.futures.setActive).toHaveBeenCalledWith(true));
+      expect(view.futures.setActive).toHaveBeenCalledTimes(1);
+      view.unmount();
+      expect(view.futures.setActive).toHaveBeenLastCalledWith(false);
+    });
+  });
+
+  describe('symbol header', () => {
+    it.each<[string, Fields, string, string]>([
+      ['known prices', { lastPrice: 65000.5, markPrice: 0.5123 }, '65000.50', '마크 0.512300'],
+      ['no prices yet', { lastPrice: 0, markPrice: 0 }, '--', '마크 --'],
+    ])('shows %s', (_case, fields, last, mark) => {
+      setup(fields);
+      expect(screen.getByTestId('futures-last-price')).toHaveTextContent(last);
+      expect(screen.getByTestId('futures-mark-price')).toHaveTextContent(mark);
+    });
+
+    it.each<[string, ConnectionState | null, number | null, 'live' | 'sync', string]>([
+      ['connected, updated 3 s ago', RealtimeConnectionState.connected, 3, 'live', '실시간 연결'],
+      ['connected, updated 9 s ago', RealtimeConnectionState.connected, 9, 'sync', '시세 복구 중'],
+      ['connected, never updated', RealtimeConnectionState.connected, null, 'sync', '시세 복구 중'],
+      [
+        'reconnecting, updated 3 s ago',
+        RealtimeConnectionState.reconnecting,
+        3,
+        'sync',
+        '실시간 연결',
+      ],
+      ['connection not known yet', null, 3, 'sync', '실시간 연결'],
+    ])('marks the feed %s', (_case, state, age, icon, tooltip) => {
+      const view = setup({ lastMarketUpdate: age === null ? null : secondsAgo(age) });
+      if (state) view.connect(state);
+      expect(screen.getByTestId(`market-status-${icon}`)).toBeOnTheScreen();
+      expect(screen.getByTestId('market-status')).toHaveAccessibleName(tooltip);
+      if (icon === 'sync') {
+        expect(screen.getByTestId('market-status-sync')).toHaveStyle({ color: accent });
+      }
+    });
+
+    it('follows a connection drop and its return', () => {
+      const view = setup();
+      view.connect(RealtimeConnectionState.connected);
+      expect(screen.getByTestId('market-status-live')).toBeOnTheScreen();
+      view.connect(RealtimeConnectionState.reconnecting);
+      expect(screen.getByTestId('market-status-sync')).toBeOnTheScreen();
+      view.connect(RealtimeConnectionState.connected);
+      expect(screen.getByTestId('market-status-live')).toBeOnTheScreen();
+    });
+  });
+
+  describe('symbol picker', () => {
+    const openPicker = () => fireEvent.press(screen.getByTestId('symbol-picker-open'));
+
+    it('lists the symbols with their subtitles and maximum leverage', () => {
+      setup();
+      openPicker();
+      const sheet = within(screen.getByTestId('symbol-picker'));
+      expect(sheet.getByText('거래 종목')).toBeOnTheScreen();
+      expect(sheet.getByText('ETH/USDT')).toBeOnTheScreen();
+      expect(sheet.getByText('Bitcoin')).toBeOnTheScreen();
+      expect(sheet.getByText('최대 125×')).toBeOnTheScreen();
+      expect(sheet.getByText('최대 50×')).toBeOnTheScreen();
+      // ETH has no display name: its row holds the title and the leverage only.
+      expect(sheet.queryAllByText(/./).map((node) => node.props.children)).toEqual([
+        '거래 종목',
+        'BTC/USDT',
+        'Bitcoin',
+        '최대 125×',
+        'ETH/USDT',
+        '최대 50×',
+      ]);
+    });
+
+    it('selects the tapped symbol and closes', () => {
+      const { futures } = setup();
+      openPicker();
+      fireEvent.press(within(screen.getByTestId('symbol-picker')).getByText('ETH/USDT'));
+      expect(futures.selectSymbol).toHaveBeenCalledWith('ETHUSDT');
+      settleAnimations();
+      expect(screen.queryByTestId('symbol-picker')).toBeNull();
+    });
+  });
+
+  describe('chart section', () => {
+    it('offers six intervals with the current one selected', () => {
+      const { futures } = setup({ interval: '15m' });
+      const chips = ['1m', '5m', '15m', '1h', '4h', '1d'];
+      for (const chip of chips) {
+        const expectChip = expect(screen.getByLabelText(chip));
+        if (chip === '15m') expectChip.toBeSelected();
+        else expectChip.not.toBeSelected();
+      }
+      fireEvent.press(screen.getByLabelText('1h'));
+      expect(futures.changeInterval).toHaveBeenCalledWith('1h');
+    });
+
+    it('shows a small ring while the market loads', () => {
+      const { futures } = setup();
+      expect(screen.queryByLabelText('시세를 불러오는 중')).toBeNull();
+      act(() => futures.emit({ isMarketLoading: true }));
+      expect(screen.getByLabelText('시세를 불러오는 중')).toBeOnTheScreen();
+      expect(screen.getByTestId('candlestick-chart')).toHaveAccessibleName(
+        '캔들 차트, 최근 종가 105.0',
+      );
+    });
+  });
+
+  describe('messages', () => {
+    const letMessageExpire = () => act(() => jest.advanceTimersByTime(10_000));
+
+    it('shows an error, else a notice, once as a snack bar', () => {
+      const { futures } = setup();
+      act(() => futures.emit({ notice: '주문이 체결되었습니다.' }));
+      expect(screen.getByText('주문이 체결되었습니다.')).toBeOnTheScreen();
+
+      act(() => futures.emit({ error: '잔고가 부족합니다.', notice: '주문이 접수되었습니다.' }));
+      expect(screen.getByText('잔고가 부족합니다.')).toBeOnTheScreen();
+      expect(screen.queryByText('주문이 접수되었습니다.')).toBeNull();
+    });
+
+    it('shows the same text again after the controller cleared it', () => {
+      const { futures } = setup();
+      act(() => futures.emit({ error: '잔고가 부족합니다.' }));
+      letMessageExpire();
+      expect(screen.queryByText('잔고가 부족합니다.')).toBeNull();
+
+      act(() => futures.emit({ error: null, notice: null }));
+      act(() => futures.emit({ error: '잔고가 부족합니다.' }));
+      expect(screen.getByText('잔고가 부족합니다.')).toBeOnTheScreen();
+    });
+
+    it.each<[string, Fields]>([
+      ['an error that stays while other fields change', { positions: [] }],
+      ['a notice equal to the standing error', { notice: '네트워크 연결을 확인해 주세요.' }],
+    ])('does not repeat %s', (_case, next) => {
+      const changes = next as FuturesStateChanges;
+      const { futures } = setup();
+      act(() => futures.emit({ error: '네트워크 연결을 확인해 주세요.' }));
+      letMessageExpire();
+      act(() => futures.emit(changes));
+      expect(screen.queryByText('네트워크 연결을 확인해 주세요.')).toBeNull();
+    });
+
+    it('does not show a notice equal to the previous error after the error clears', () => {
+      const { futures } = setup();
+      act(() => futures.emit({ error: '주문을 취소했습니다.' }));
+      letMessageExpire();
+      act(() => futures.emit({ error: null, notice: '주문을 취소했습니다.' }));
+      expect(screen.queryByText('주문을 취소했습니다.')).toBeNull();
+    });
+  });
+
+  describe('signed out', () => {
+    it('offers sign-in in the order entry and in the account workspace', () => {
+      const view = setup({}, SessionState.guest);
+      expect(screen.getByText('주문하려면 로그인하세요.')).toBeOnTheScreen();
+      expect(screen.queryByText('포지션')).toBeNull();
+      fireEvent.press(screen.getByText('로그인 후 포지션과 주문 확인'));
+      expect(view.currentRoute()).toBe('login');
+    });
+  });
+
+  describe('account workspace', () => {
+    const long = new FuturesPosition({
+      id: 11,
+      symbol: 'BTCUSDT',
+      side: 'long',
+      size: 0.012,
+      entryPrice: 64000,
+      markPrice: 0,
+      leverage: 20,
+      unrealizedPnl: 0,
+    });
+    const short = new FuturesPosition({
+      id: 12,
+      symbol: 'ETHUSDT',
+      side: 'short',
+      size: 1.5,
+      entryPrice: 3000.25,
+      markPrice: 3001.5,
+      leverage: 5,
+      unrealizedPnl: -3.456,
+    });
+    const order = new OpenOrder({
+      orderId: 'o/1',
+      symbol: 'BTCUSDT',
+      side: 'sell',
+      positionSide: 'short',
+      price: 0,
+      quantity: 0.01,
+      leverage: 5,
+    });
+    const openOrdersTab = () => fireEvent.press(screen.getByRole('tab', { name: '미체결 주문' }));
+
+    it('starts on positions and tells when both lists are empty', () => {
+      setup();
+      expect(screen.getByRole('tab', { name: '포지션' })).toBeSelected();
+      expect(screen.getByText('보유 포지션이 없습니다.')).toBeOnTheScreen();
+      openOrdersTab();
+      expect(screen.getByText('미체결 주문이 없습니다.')).toBeOnTheScreen();
+    });
+
+    it('shows a card per position with side, leverage, profit and metrics', () => {
+      setup({ positions: [long, short] });
+      const [first, second] = screen.getAllByTestId('position-card').map((card) => within(card));
+      expect(first!.getByText('BTCUSDT')).toBeOnTheScreen();
+      expect(first!.getByText('롱 20×')).toHaveStyle({ color: positive });
+      expect(first!.getByText('+0.00 USDT')).toHaveStyle({ color: positive });
+      expect(first!.getByText('0.0120')).toBeOnTheScreen();
+      expect(first!.getByText('64000.00')).toBeOnTheScreen();
+      expect(first!.getByText('--')).toBeOnTheScreen();
+      expect(second!.getByText('숏 5×')).toHaveStyle({ color: negative });
+      expect(second!.getByText('-3.46 USDT')).toHaveStyle({ color: negative });
+      expect(second!.getByText('3000.25')).toBeOnTheScreen();
+      expect(second!.getByText('3001.50')).toBeOnTheScreen();
+    });
+
+    it('closes a position at market only after its dialog is confirmed', () => {
+      const { futures } = setup({ positions: [long] });
+      fireEvent.press(screen.getByText('시장가 청산'));
+      expect(screen.getByText('포지션 청산')).toBeOnTheScreen();
+      expect(screen.getByText('BTCUSDT 포지션 전체를 시장가로 청산할까요?')).toBeOnTheScreen();
+      fireEvent.press(screen.getByText('취소'));
+      settleAnimations();
+      expect(screen.queryByText('포지션 청산')).toBeNull();
+      expect(futures.closePosition).not.toHaveBeenCalled();
+
+      fireEvent.press(screen.getByText('시장가 청산'));
+      fireEvent.press(screen.getByText('청산'));
+      expect(futures.closePosition).toHaveBeenCalledWith(long);
+      settleAnimations();
+      expect(screen.queryByText('포지션 청산')).toBeNull();
+    });
+
+    it('lists open orders and cancels one at once', () => {
+      const { futures } = setup({ openOrders: [order] });
+      openOrdersTab();
+      const row = within(screen.getByTestId('open-order-row'));
+      expect(row.getByText('BTCUSDT · 숏')).toBeOnTheScreen();
+      expect(row.getByText('-- · 0.01 · 5×')).toBeOnTheScreen();
+      fireEvent.press(row.getByText('취소'));
+      expect(futures.cancelOrder).toHaveBeenCalledWith('o/1');
+    });
+
+    it('disables close and cancel while a mutation is pending', () => {
+      setup({ positions: [long], openOrders: [order], isMutationBusy: true });
+      expect(screen.getByRole('button', { name: '시장가 청산' })).toBeDisabled();
+      openOrdersTab();
+      expect(screen.getByRole('button', { name: '취소' })).toBeDisabled();
+    });
+
+    it('starts on positions again after signing out and back in', () => {
+      const view = setup();
+      openOrdersTab();
+      act(() => view.session.set(SessionState.guest));
+      act(() => view.session.set(signedInSession));
+      expect(screen.getByRole('tab', { name: '포지션' })).toBeSelected();
+    });
+  });
+});

@@ -1,0 +1,154 @@
+import { memo, useCallback, useState } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import Svg, { Line, Rect } from 'react-native-svg';
+
+import { line, muted, negative, positive, withOpacity } from '@/core/theme/app-theme';
+import type { Candle } from '@/features/trading/domain/entities/candle';
+import { formatDecimal, formatPrice } from '@/features/trading/presentation/format/trading-format';
+
+/** The most recent candles drawn; the controller keeps up to 300. */
+const VISIBLE_CANDLES = 72;
+const PLOT_TOP = 12;
+const PLOT_BOTTOM = 20;
+const INSET_LEFT = 2;
+const INSET_RIGHT = 6;
+const GRID_COLOR = withOpacity(line, 0.55);
+
+export interface CandlestickChartProps {
+  /** Oldest first; the controller installs a new list on every change. */
+  candles: readonly Candle[];
+}
+
+function Chart({ candles }: CandlestickChartProps) {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+  }, []);
+
+  if (candles.length === 0) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator size={16} accessibilityLabel="차트를 불러오는 중" />
+      </View>
+    );
+  }
+  const last = candles[candles.length - 1]!;
+  return (
+    <View
+      style={styles.fill}
+      onLayout={onLayout}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={`캔들 차트, 최근 종가 ${formatDecimal(last.close)}`}
+      testID="candlestick-chart"
+    >
+      <CandlestickPainter candles={candles} width={size.width} height={size.height} />
+    </View>
+  );
+}
+
+/**
+ * Compared by the list's identity only: the controller never changes a candle list in place,
+ * so book and price ticks that leave the candles alone cost no repaint.
+ */
+export const CandlestickChart = memo(Chart, (a, b) => a.candles === b.candles);
+
+interface PainterProps {
+  candles: readonly Candle[];
+  width: number;
+  height: number;
+}
+
+function Painter({ candles, width: w, height: h }: PainterProps) {
+  const visible = candles.length > VISIBLE_CANDLES ? candles.slice(-VISIBLE_CANDLES) : candles;
+  const n = visible.length;
+  if (n === 0 || w <= 0 || h <= 0) return null;
+  let hi = -Infinity;
+  let lo = Infinity;
+  for (const candle of visible) {
+    if (candle.high > hi) hi = candle.high;
+    if (candle.low < lo) lo = candle.low;
+  }
+  if (!Number.isFinite(hi) || !Number.isFinite(lo) || hi <= 0) return null;
+  if (hi === lo) {
+    hi += 1;
+    lo -= 1;
+  }
+  const plot = h - PLOT_TOP - PLOT_BOTTOM;
+  const slot = (w - INSET_LEFT - INSET_RIGHT) / n;
+  const body = Math.min(6, Math.max(1, slot * 0.62));
+  const y = (price: number) => PLOT_TOP + ((hi - price) / (hi - lo)) * plot;
+
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <Svg width={w} height={h}>
+        {[0, 1, 2, 3, 4].map((k) => {
+          const gy = PLOT_TOP + (plot * k) / 4;
+          return (
+            <Line
+              key={`grid-${k}`}
+              x1={INSET_LEFT}
+              y1={gy}
+              x2={w}
+              y2={gy}
+              stroke={GRID_COLOR}
+              strokeWidth={0.7}
+            />
+          );
+        })}
+        {visible.map((candle, i) => {
+          const x = INSET_LEFT + slot * i + slot / 2;
+          const color = candle.close >= candle.open ? positive : negative;
+          const top = Math.min(y(candle.open), y(candle.close));
+          const bottom = Math.max(y(candle.open), y(candle.close), top + 1);
+          return (
+            <CandleMark
+              key={i}
+              x={x}
+              highY={y(candle.high)}
+              lowY={y(candle.low)}
+              top={top}
+              bottom={bottom}
+              body={body}
+              color={color}
+            />
+          );
+        })}
+      </Svg>
+      <Text style={[styles.label, styles.highLabel]}>{formatPrice(hi)}</Text>
+      <Text style={[styles.label, { top: h - 17 }]}>{formatPrice(lo)}</Text>
+    </View>
+  );
+}
+
+const CandlestickPainter = memo(Painter);
+
+interface CandleMarkProps {
+  x: number;
+  highY: number;
+  lowY: number;
+  top: number;
+  bottom: number;
+  body: number;
+  color: string;
+}
+
+/** A wick, then its body over it. */
+function CandleMark({ x, highY, lowY, top, bottom, body, color }: CandleMarkProps) {
+  return (
+    <>
+      <Line x1={x} y1={highY} x2={x} y2={lowY} stroke={color} strokeWidth={1} />
+      <Rect x={x - body / 2} y={top} width={body} height={bottom - top} fill={color} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { position: 'absolute', left: 6, fontSize: 10, lineHeight: 12, color: muted },
+  highLabel: { top: 0 },
+});

@@ -1,0 +1,120 @@
+import { act, screen, within } from '@testing-library/react-native';
+
+import { createContainer } from '@/core/providers';
+import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
+import { FuturesState } from '@/features/trading/presentation/providers/futures-state';
+import { FakeFuturesController, bookOf } from '@/features/trading/testing/fake-futures-controller';
+import { renderWithProviders } from '@/test-support/render';
+
+import { OrderBookPanel } from './order-book-panel';
+
+function setup(initial: Partial<ConstructorParameters<typeof FuturesState>[0]> = {}) {
+  const futures = new FakeFuturesController(
+    new FuturesState({ isInitialLoading: false, ...initial }),
+  );
+  const container = createContainer({ overrides: [[futuresProvider, futures]] });
+  renderWithProviders(<OrderBookPanel />, { container });
+  return futures;
+}
+
+const rows = (testID: string) =>
+  screen.queryAllByTestId(testID).map((row) => {
+    const [price, quantity] = within(row).getAllByText(/./);
+    const bar = within(row).getByTestId('depth-bar');
+    return { price: price!.props.children, quantity: quantity!.props.children, bar };
+  });
+const priceRow = () => screen.getByTestId('order-book-price');
+const barWidth = (bar: { props: { style: unknown } }) =>
+  (Object.assign({}, ...[bar.props.style].flat(3)) as { width: string }).width;
+
+describe('OrderBookPanel', () => {
+  it('shows a progress indicator until a book arrives', () => {
+    const futures = setup();
+    expect(screen.getByLabelText('호가를 불러오는 중')).toBeOnTheScreen();
+    expect(screen.queryByText('가격')).toBeNull();
+
+    act(() => futures.emit({ orderBook: bookOf([[101, 1]], [[100, 1]]) }));
+    expect(screen.queryByLabelText('호가를 불러오는 중')).toBeNull();
+    expect(screen.getByText('가격')).toBeOnTheScreen();
+    expect(screen.getByText('수량')).toBeOnTheScreen();
+  });
+
+  it('puts the eight best asks above the price row, highest on top, and eight bids below', () => {
+    const asks = Array.from({ length: 10 }, (_, i) => [1000 + i, 1] as [number, number]);
+    const bids = Array.from({ length: 10 }, (_, i) => [999 - i, 1] as [number, number]);
+    setup({ orderBook: bookOf(asks, bids), lastPrice: 999.5 });
+
+    expect(rows('order-book-ask').map((r) => r.price)).toEqual(
+      asks
+        .slice(0, 8)
+        .reverse()
+        .map(([p]) => p.toFixed(2)),
+    );
+    expect(rows('order-book-bid').map((r) => r.price)).toEqual(
+      bids.slice(0, 8).map(([p]) => p.toFixed(4)),
+    );
+    expect(priceRow()).toHaveTextContent('999.5000');
+  });
+
+  it('scales the bars to the deeper of the two shown totals', () => {
+    // Ask totals run 1, 3, …, 20 at the eighth level; the eighth bid total is 12.
+    const askQuantities = [1, 2, 2, 3, 3, 3, 3, 3];
+    const asks = askQuantities.map((q, i) => [200 + i, q] as [number, number]);
+    const bids = Array.from({ length: 8 }, (_, i) => [199 - i, 1.5] as [number, number]);
+    setup({ orderBook: bookOf(asks, bids) });
+
+    const askBars = rows('order-book-ask').map((r) => barWidth(r.bar));
+    const bidBars = rows('order-book-bid').map((r) => barWidth(r.bar));
+    expect(askBars[0]).toBe('100%');
+    expect(askBars[7]).toBe(`${(1 / 20) * 100}%`);
+    expect(bidBars[7]).toBe(`${(12 / 20) * 100}%`);
+  });
+
+  it('shows only the levels there are', () => {
+    setup({
+      orderBook: bookOf(
+        [
+          [10, 1],
+          [11, 1],
+          [12, 1],
+        ],
+        Array.from({ length: 8 }, (_, i) => [9 - i * 0.1, 1] as [number, number]),
+      ),
+    });
+    expect(rows('order-book-ask')).toHaveLength(3);
+    expect(rows('order-book-bid')).toHaveLength(8);
+  });
+
+  it.each<[string, Array<[number, number]>, number, string]>([
+    ['the last price when known', [[65001, 1]], 65000.5, '65000.50'],
+    ['the best ask without a last price', [[1.23456, 1]], 0, '1.2346'],
+    ['zero with neither', [], 0, '0.000000'],
+  ])('prices the middle row with %s', (_case, asks, lastPrice, text) => {
+    setup({ orderBook: bookOf(asks, []), lastPrice });
+    expect(priceRow()).toHaveTextContent(text);
+    expect(rows('order-book-bid')).toHaveLength(0);
+  });
+
+  it('writes quantities compactly', () => {
+    const quantities = [1234567, 2500, 12.5, 0.01234];
+    setup({
+      orderBook: bookOf(
+        [],
+        quantities.map((q, i) => [100 - i, q] as [number, number]),
+      ),
+    });
+    expect(rows('order-book-bid').map((r) => r.quantity)).toEqual([
+      '1.2M',
+      '2.5K',
+      '12.500',
+      '0.01234',
+    ]);
+  });
+
+  it('follows each applied book', () => {
+    const futures = setup({ orderBook: bookOf([[101, 1]], [[100, 1]]), lastPrice: 100.5 });
+    act(() => futures.emit({ orderBook: bookOf([[102, 4]], [[99, 2]]) }));
+    expect(rows('order-book-ask')[0]!.quantity).toBe('4.000');
+    expect(rows('order-book-bid')[0]!.price).toBe('99.0000');
+  });
+});

@@ -1,0 +1,134 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { useWatch } from '@/core/providers';
+import { line, muted, negative, positive, white, withOpacity } from '@/core/theme/app-theme';
+import type {
+  OrderBookLevel,
+  OrderBookSnapshot,
+} from '@/features/trading/domain/entities/order-book';
+import { formatPrice, formatQuantity } from '@/features/trading/presentation/format/trading-format';
+import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
+import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
+
+const ROWS_PER_SIDE = 8;
+const ASK_BAR = withOpacity(negative, 0.09);
+const BID_BAR = withOpacity(positive, 0.09);
+
+interface BookSlice {
+  orderBook: OrderBookSnapshot | null;
+  lastPrice: number;
+}
+
+function selectBook(state: FuturesState): BookSlice {
+  return { orderBook: state.orderBook, lastPrice: state.lastPrice };
+}
+
+function sameBook(a: BookSlice, b: BookSlice): boolean {
+  return a.orderBook === b.orderBook && a.lastPrice === b.lastPrice;
+}
+
+/** Eight asks above the price row, eight bids below, each with its cumulative depth bar. */
+export function OrderBookPanel() {
+  const { orderBook, lastPrice } = useWatch(futuresProvider, selectBook, sameBook);
+  if (!orderBook) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator size={16} accessibilityLabel="호가를 불러오는 중" />
+      </View>
+    );
+  }
+  // Highest of the eight on top, so the best ask sits right above the price row.
+  const asks = orderBook.asks.slice(0, ROWS_PER_SIDE).reverse();
+  const bids = orderBook.bids.slice(0, ROWS_PER_SIDE);
+  const scale = Math.max(asks[0]?.total ?? 0, bids[bids.length - 1]?.total ?? 0);
+  const price = lastPrice > 0 ? lastPrice : orderBook.bestAsk;
+
+  return (
+    <View style={styles.panel} testID="order-book">
+      <BookHeader />
+      {asks.map((level, slot) => (
+        <DepthRow key={`ask-${slot}`} level={level} scale={scale} isAsk />
+      ))}
+      <View style={styles.priceRow}>
+        <Text style={styles.priceText} testID="order-book-price">
+          {formatPrice(price)}
+        </Text>
+      </View>
+      {bids.map((level, slot) => (
+        <DepthRow key={`bid-${slot}`} level={level} scale={scale} isAsk={false} />
+      ))}
+    </View>
+  );
+}
+
+const BookHeader = memo(function BookHeader() {
+  return (
+    <View style={styles.header}>
+      <Text style={[styles.headerText, styles.grow]}>가격</Text>
+      <Text style={styles.headerText}>수량</Text>
+    </View>
+  );
+});
+
+interface DepthRowProps {
+  level: OrderBookLevel;
+  scale: number;
+  isAsk: boolean;
+}
+
+function DepthRowView({ level, scale, isAsk }: DepthRowProps) {
+  const fraction = scale > 0 ? Math.min(1, Math.max(0, level.total / scale)) : 0;
+  return (
+    <View style={styles.row} testID={isAsk ? 'order-book-ask' : 'order-book-bid'}>
+      <View
+        testID="depth-bar"
+        style={[
+          styles.bar,
+          { width: `${fraction * 100}%`, backgroundColor: isAsk ? ASK_BAR : BID_BAR },
+        ]}
+      />
+      <Text
+        numberOfLines={1}
+        style={[styles.cell, styles.grow, { color: isAsk ? negative : positive }]}
+      >
+        {formatPrice(level.price)}
+      </Text>
+      <Text numberOfLines={1} style={[styles.cell, styles.quantity]}>
+        {formatQuantity(level.quantity)}
+      </Text>
+    </View>
+  );
+}
+
+/** Rows are keyed by slot and compared by value, so an unchanged level keeps its row. */
+const DepthRow = memo(
+  DepthRowView,
+  (a, b) =>
+    a.isAsk === b.isAsk &&
+    a.scale === b.scale &&
+    a.level.price === b.level.price &&
+    a.level.quantity === b.level.quantity &&
+    a.level.total === b.level.total,
+);
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, alignSelf: 'stretch', paddingHorizontal: 8 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  header: { flexDirection: 'row', paddingVertical: 6 },
+  headerText: { fontSize: 10, color: muted },
+  grow: { flex: 1 },
+  row: { height: 26, flexDirection: 'row', alignItems: 'center' },
+  bar: { position: 'absolute', right: 0, top: 0, bottom: 0 },
+  cell: { fontSize: 10.5, fontVariant: ['tabular-nums'] },
+  quantity: { color: white },
+  priceRow: {
+    height: 38,
+    justifyContent: 'center',
+    borderTopWidth: 1,
+    borderBottomWidth: 1,
+    borderColor: line,
+  },
+  priceText: { fontSize: 13, fontWeight: '800', fontVariant: ['tabular-nums'], textAlign: 'left' },
+});

@@ -1,0 +1,368 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import Slider from '@react-native-community/slider';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Portal,
+  SegmentedButtons,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
+
+import { useContainer, useWatch } from '@/core/providers';
+import { useAppNavigation } from '@/core/router/app-router';
+import { accent, background, line, muted, negative, positive, white } from '@/core/theme/app-theme';
+import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import type { SessionState } from '@/features/auth/presentation/providers/session-state';
+import { LOGIN_ROUTE } from '@/features/auth/presentation/widgets/auth-required';
+import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
+import { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
+import {
+  FuturesOrderType,
+  PositionSide,
+  TradeSide,
+} from '@/features/trading/domain/entities/trading-enums';
+import {
+  formatLeverage,
+  formatPrice,
+  parseDecimalInput,
+} from '@/features/trading/presentation/format/trading-format';
+import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
+import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
+
+import { useTransientMessage } from './transient-message';
+
+/** The slider's top when the selected symbol is not listed. */
+const DEFAULT_MAX_LEVERAGE = 20;
+const INITIAL_LEVERAGE = 20;
+
+export const OrderEntryTexts = {
+  market: '시장가',
+  limit: '지정가',
+  price: '가격',
+  quantity: '수량',
+  leverage: '레버리지',
+  long: '롱 / 매수',
+  short: '숏 / 매도',
+  noQuantity: '수량을 입력해 주세요.',
+  noLimitPrice: '지정가를 입력해 주세요.',
+  noPrice: '현재가를 확인하는 중입니다.',
+  confirmTitle: '주문 확인',
+  cancel: '취소',
+  confirm: '주문',
+  loginPrompt: '주문하려면 로그인하세요.',
+  login: '로그인',
+} as const;
+
+interface EntrySlice {
+  selectedSymbol: string;
+  actionablePrice: number;
+  symbols: readonly TradingSymbol[];
+  isMutationBusy: boolean;
+}
+
+function selectEntry(state: FuturesState): EntrySlice {
+  return {
+    selectedSymbol: state.selectedSymbol,
+    actionablePrice: state.actionablePrice,
+    symbols: state.symbols,
+    isMutationBusy: state.isMutationBusy,
+  };
+}
+
+function sameEntry(a: EntrySlice, b: EntrySlice): boolean {
+  return (
+    a.selectedSymbol === b.selectedSymbol &&
+    a.actionablePrice === b.actionablePrice &&
+    a.symbols === b.symbols &&
+    a.isMutationBusy === b.isMutationBusy
+  );
+}
+
+const isSignedIn = (session: SessionState) => session.isSignedIn;
+
+interface PendingConfirmation {
+  lines: [string, string];
+  resolve: (confirmed: boolean) => void;
+}
+
+/** Market or limit orders with leverage for the selected symbol; a login prompt when signed out. */
+export function OrderEntryPanel() {
+  const container = useContainer();
+  const show = useTransientMessage();
+  const signedIn = useWatch(sessionProvider, isSignedIn);
+  const entry = useWatch(futuresProvider, selectEntry, sameEntry);
+
+  const [quantityText, setQuantityText] = useState('');
+  const [priceText, setPriceText] = useState('');
+  const [orderType, setOrderType] = useState<FuturesOrderType>(FuturesOrderType.market);
+  const [storedLeverage, setStoredLeverage] = useState(INITIAL_LEVERAGE);
+  const [pending, setPending] = useState<PendingConfirmation | null>(null);
+
+  const symbol = entry.symbols.find((s) => s.symbol === entry.selectedSymbol);
+  // The slider needs a top of at least 1, whatever a listing says.
+  const maxLeverage = Math.max(1, symbol ? symbol.maxLeverage : DEFAULT_MAX_LEVERAGE);
+  // Lowered for a symbol with a smaller maximum and never raised again by itself.
+  const leverage = Math.min(storedLeverage, maxLeverage);
+  if (leverage !== storedLeverage) setStoredLeverage(leverage);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // What the handlers below read: the values of the last build.
+  const latest = useRef({ quantityText, priceText, orderType, leverage, entry });
+  latest.current = { quantityText, priceText, orderType, leverage, entry };
+  const confirming = useRef(false);
+
+  const changeOrderType = useCallback((value: string) => {
+    const next =
+      value === FuturesOrderType.limit ? FuturesOrderType.limit : FuturesOrderType.market;
+    setOrderType(next);
+    const { priceText: price, entry: last } = latest.current;
+    if (next === FuturesOrderType.limit && price === '' && last.actionablePrice > 0) {
+      setPriceText(formatPrice(last.actionablePrice));
+    }
+  }, []);
+
+  const ask = useCallback(
+    (lines: [string, string]) =>
+      new Promise<boolean>((resolve) => {
+        setPending({ lines, resolve });
+      }),
+    [],
+  );
+
+  const answer = useCallback((confirmed: boolean) => {
+    setPending((current) => {
+      current?.resolve(confirmed);
+      return null;
+    });
+  }, []);
+
+  const _confirm = useCallback(
+    async (positionSide: PositionSide, side: TradeSide) => {
+      if (confirming.current) return;
+      const {
+        quantityText: typed,
+        priceText: typedPrice,
+        orderType: type,
+        leverage: lev,
+      } = latest.current;
+      const quantity = parseDecimalInput(typed) ?? 0;
+      const limitPrice = parseDecimalInput(typedPrice);
+      const snapshot = container.read(futuresProvider);
+      if (quantity <= 0) return show(OrderEntryTexts.noQuantity);
+      if (type === FuturesOrderType.limit && (limitPrice === null || limitPrice <= 0)) {
+        return show(OrderEntryTexts.noLimitPrice);
+      }
+      if (snapshot.actionablePrice <= 0) return show(OrderEntryTexts.noPrice);
+
+      const isLimit = type === FuturesOrderType.limit;
+      confirming.current = true;
+      let confirmed: boolean;
+      try {
+        confirmed = await ask([
+          `${snapshot.selectedSymbol} · ${positionSide === PositionSide.long ? '롱' : '숏'}`,
+          `${isLimit ? formatPrice(limitPrice!) : OrderEntryTexts.market} · ${typed} · ${formatLeverage(lev)}`,
+        ]);
+      } finally {
+        confirming.current = false;
+      }
+      if (!confirmed || !mounted.current) return;
+
+      const accepted = await container.read(futuresProvider.notifier).placeOrder(
+        new PlaceOrderCommand({
+          symbol: snapshot.selectedSymbol,
+          side,
+          positionSide,
+          orderType: type,
+          quantity,
+          leverage: lev,
+          marketPrice: snapshot.actionablePrice,
+          price: isLimit ? limitPrice : null,
+        }),
+      );
+      if (accepted && mounted.current) setQuantityText('');
+    },
+    [ask, container, show],
+  );
+
+  if (!signedIn) return <LoginPrompt />;
+
+  const busy = entry.isMutationBusy;
+  return (
+    <View style={styles.panel} testID="order-entry">
+      <SegmentedButtons
+        value={orderType}
+        onValueChange={changeOrderType}
+        density="small"
+        buttons={[
+          {
+            value: FuturesOrderType.market,
+            label: OrderEntryTexts.market,
+            showSelectedCheck: false,
+          },
+          { value: FuturesOrderType.limit, label: OrderEntryTexts.limit, showSelectedCheck: false },
+        ]}
+      />
+      {orderType === FuturesOrderType.limit ? (
+        <CompactField
+          label={OrderEntryTexts.price}
+          suffix="USDT"
+          value={priceText}
+          onChangeText={setPriceText}
+        />
+      ) : null}
+      <CompactField
+        label={OrderEntryTexts.quantity}
+        suffix={symbol ? symbol.baseAsset : 'Coin'}
+        value={quantityText}
+        onChangeText={setQuantityText}
+      />
+      <View style={styles.leverageLine}>
+        <Text style={styles.leverageLabel}>{OrderEntryTexts.leverage}</Text>
+        <Text style={styles.leverageValue} testID="order-entry-leverage">
+          {formatLeverage(leverage)}
+        </Text>
+      </View>
+      <Slider
+        testID="order-entry-leverage-slider"
+        accessibilityLabel={OrderEntryTexts.leverage}
+        minimumValue={1}
+        maximumValue={maxLeverage}
+        step={maxLeverage >= 2 ? 1 : 0}
+        value={Math.min(Math.max(leverage, 1), maxLeverage)}
+        onValueChange={(value: number) => setStoredLeverage(Math.round(value))}
+        minimumTrackTintColor={accent}
+        maximumTrackTintColor={line}
+        thumbTintColor={accent}
+      />
+      <View style={styles.grow} />
+      <OrderButton
+        label={OrderEntryTexts.long}
+        color={positive}
+        busy={busy}
+        onPress={() => void _confirm(PositionSide.long, TradeSide.buy)}
+      />
+      <OrderButton
+        label={OrderEntryTexts.short}
+        color={negative}
+        busy={busy}
+        onPress={() => void _confirm(PositionSide.short, TradeSide.sell)}
+      />
+      <Portal>
+        <Dialog
+          visible={pending !== null}
+          onDismiss={() => answer(false)}
+          testID="order-confirm-dialog"
+        >
+          <Dialog.Title>{OrderEntryTexts.confirmTitle}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium" testID="order-confirm-text">
+              {pending ? `${pending.lines[0]}\n${pending.lines[1]}` : ''}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => answer(false)}>{OrderEntryTexts.cancel}</Button>
+            <Button onPress={() => answer(true)}>{OrderEntryTexts.confirm}</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+interface CompactFieldProps {
+  label: string;
+  suffix: string;
+  value: string;
+  onChangeText: (text: string) => void;
+}
+
+function CompactField({ label, suffix, value, onChangeText }: CompactFieldProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      dense
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      keyboardType="decimal-pad"
+      inputMode="decimal"
+      autoCorrect={false}
+      autoCapitalize="none"
+      style={styles.field}
+      right={<TextInput.Affix text={suffix} textStyle={styles.suffix} />}
+    />
+  );
+}
+
+interface OrderButtonProps {
+  label: string;
+  color: string;
+  busy: boolean;
+  onPress: () => void;
+}
+
+function OrderButton({ label, color, busy, onPress }: OrderButtonProps) {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      style={[styles.orderButton, { backgroundColor: color }, busy ? styles.busy : null]}
+      borderless
+    >
+      {busy ? (
+        <ActivityIndicator size={18} color={white} />
+      ) : (
+        <Text style={styles.orderLabel}>{label}</Text>
+      )}
+    </TouchableRipple>
+  );
+}
+
+function LoginPrompt() {
+  const navigation = useAppNavigation();
+  return (
+    <View style={styles.prompt} testID="order-entry-login">
+      <MaterialCommunityIcons name="lock-outline" size={32} color={muted} />
+      <Text style={styles.promptText}>{OrderEntryTexts.loginPrompt}</Text>
+      <Button mode="contained" onPress={() => navigation.push(LOGIN_ROUTE)}>
+        {OrderEntryTexts.login}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, alignSelf: 'stretch', padding: 10, gap: 8 },
+  field: { fontSize: 12, backgroundColor: background },
+  suffix: { fontSize: 12, color: muted },
+  leverageLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  leverageLabel: { fontSize: 11, color: muted },
+  leverageValue: { fontWeight: '700' },
+  grow: { flex: 1 },
+  orderButton: {
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  busy: { opacity: 0.6 },
+  orderLabel: { color: white, fontWeight: '700' },
+  prompt: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 12 },
+  promptText: { color: white, textAlign: 'center' },
+});
