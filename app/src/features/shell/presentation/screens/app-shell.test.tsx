@@ -187,7 +187,7 @@ describe('MoreScreen', () => {
     const router = container.read(appRouterProvider);
     tab('more');
     fireEvent.press(screen.getByLabelText(label));
-    await waitFor(() => expect(screen.getByText('준비 중')).toBeTruthy());
+    await waitFor(() => expect(router.navigationRef.getCurrentRoute()?.name).not.toBe('shell'));
     const route = router.navigationRef.getCurrentRoute();
     expect(`/${router.linking.config?.screens?.[route!.name as 'deposit']}`).toBe(path);
     fireEvent.press(screen.getByLabelText('뒤로'));
