@@ -76,14 +76,19 @@ export class SecurityController extends Notifier<SecurityState> {
     if (!isSignedInNow(this.ref) || this.state.isLoading) return;
     const ticket = ++this._loadCounter;
     this.state = this.state.copyWith({ isLoading: true, error: null });
-    // Both requests run at once; the first failure wins, once both have settled.
-    const [overview, sessions] = await Promise.allSettled([
-      this._repository.getSecurityOverview(),
-      this._repository.getSecuritySessions(),
+    // Both requests run at once; the failure that happens first wins, once both have settled.
+    let failure: { error: unknown } | null = null;
+    const settle = <T>(request: Promise<T>) =>
+      request.catch((error: unknown) => {
+        failure ??= { error };
+        return null;
+      });
+    const [overview, sessions] = await Promise.all([
+      settle(this._repository.getSecurityOverview()),
+      settle(this._repository.getSecuritySessions()),
     ]);
-    const failure = [overview, sessions].find((outcome) => outcome.status === 'rejected');
-    if (failure) {
-      const error: unknown = failure.reason;
+    if (failure !== null) {
+      const { error } = failure as { error: unknown };
       if (!(error instanceof ApiException)) throw error;
       if (ticket === this._loadCounter && error.kind !== ApiFailureKind.unauthorized) {
         this.state = this.state.copyWith({ isLoading: false, error: error.message });
@@ -91,11 +96,7 @@ export class SecurityController extends Notifier<SecurityState> {
       return;
     }
     if (ticket !== this._loadCounter) return;
-    this.state = this.state.copyWith({
-      overview: (overview as PromiseFulfilledResult<SecurityOverview>).value,
-      sessions: (sessions as PromiseFulfilledResult<SecuritySession[]>).value,
-      isLoading: false,
-    });
+    this.state = this.state.copyWith({ overview, sessions: sessions ?? [], isLoading: false });
   }
 
   /** Ends every session but this device's, then reloads what remains. */
