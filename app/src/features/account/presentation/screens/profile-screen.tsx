@@ -127,6 +127,7 @@ function ProfileForm({ profile }: { profile: UserProfile }) {
           <TextInput
             mode="outlined"
             label="닉네임"
+            accessibilityLabel="닉네임"
             value={nickname}
             onChangeText={setNickname}
             maxLength={NICKNAME_MAX_LENGTH}
@@ -143,6 +144,7 @@ function ProfileForm({ profile }: { profile: UserProfile }) {
             ref={phoneInput}
             mode="outlined"
             label="휴대전화"
+            accessibilityLabel="휴대전화"
             value={phone}
             onChangeText={setPhone}
             maxLength={PHONE_MAX_LENGTH}

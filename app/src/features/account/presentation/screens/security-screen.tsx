@@ -273,6 +273,7 @@ function PasswordSheet({
       <TextInput
         mode="outlined"
         label="현재 비밀번호"
+        accessibilityLabel="현재 비밀번호"
         value={current}
         onChangeText={setCurrent}
         secureTextEntry
@@ -284,6 +285,7 @@ function PasswordSheet({
         ref={nextInput}
         mode="outlined"
         label="새 비밀번호 (8자 이상)"
+        accessibilityLabel="새 비밀번호 (8자 이상)"
         value={next}
         onChangeText={setNext}
         secureTextEntry

@@ -12,13 +12,13 @@ import {
   Card,
   FAB,
   HelperText,
-  Menu,
+  List,
   Text,
   TextInput,
 } from 'react-native-paper';
 
 import { useContainer, useWatch } from '@/core/providers';
-import { accent, AppTheme, muted, positive, withOpacity } from '@/core/theme/app-theme';
+import { accent, AppTheme, line, muted, positive, withOpacity } from '@/core/theme/app-theme';
 import type { SupportTicket } from '@/features/account/domain/entities/account-entities';
 import { supportProvider } from '@/features/account/presentation/providers/account-providers';
 import {
@@ -209,36 +209,42 @@ function CreateSupportSheet({
       testID="support-sheet"
     >
       <Text style={styles.sheetTitle}>새 문의</Text>
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={
-          <Button
-            mode="outlined"
-            icon="menu-down"
-            contentStyle={styles.dropdown}
-            onPress={() => setMenuOpen(true)}
-            accessibilityLabel={`문의 유형 ${chosen.label}`}
-          >
-            {`문의 유형: ${chosen.label}`}
-          </Button>
-        }
-      >
-        {supportCategories.map((entry) => (
-          <Menu.Item
-            key={entry.value}
-            title={entry.label}
-            onPress={() => {
-              setCategory(entry.value);
-              setMenuOpen(false);
-            }}
-          />
-        ))}
-      </Menu>
+      <View>
+        <List.Item
+          title={chosen.label}
+          description="문의 유형"
+          onPress={() => setMenuOpen((open) => !open)}
+          right={(props) => <List.Icon {...props} icon={menuOpen ? 'menu-up' : 'menu-down'} />}
+          style={styles.dropdown}
+          accessibilityRole="button"
+          accessibilityLabel={`문의 유형 ${chosen.label}`}
+          accessibilityState={{ expanded: menuOpen }}
+        />
+        {menuOpen ? (
+          <View style={styles.options} accessibilityRole="menu">
+            {supportCategories.map((entry) => (
+              <List.Item
+                key={entry.value}
+                title={entry.label}
+                onPress={() => {
+                  setCategory(entry.value);
+                  setMenuOpen(false);
+                }}
+                right={(props) =>
+                  entry.value === category ? <List.Icon {...props} icon="check" /> : null
+                }
+                accessibilityRole="menuitem"
+                accessibilityLabel={entry.label}
+              />
+            ))}
+          </View>
+        ) : null}
+      </View>
       <View>
         <TextInput
           mode="outlined"
           label="제목"
+          accessibilityLabel="제목"
           value={subject}
           onChangeText={setSubject}
           maxLength={SUBJECT_MAX_LENGTH}
@@ -255,6 +261,7 @@ function CreateSupportSheet({
           ref={bodyInput}
           mode="outlined"
           label="문의 내용"
+          accessibilityLabel="문의 내용"
           value={body}
           onChangeText={setBody}
           maxLength={BODY_MAX_LENGTH}
@@ -285,7 +292,8 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 11 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
   sheetTitle: { fontSize: 18, fontWeight: '800' },
-  dropdown: { justifyContent: 'flex-start' },
+  dropdown: { borderWidth: 1, borderColor: line, borderRadius: 4 },
+  options: { borderWidth: 1, borderColor: line, borderRadius: 4, marginTop: 4 },
   counter: { textAlign: 'right' },
   body: { minHeight: 120, maxHeight: 240 },
 });
