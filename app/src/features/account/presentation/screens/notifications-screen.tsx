@@ -72,6 +72,7 @@ function NotificationBody({ state }: { state: NotificationsState }) {
   };
   return (
     <ScrollView
+      testID="notifications-list"
       contentContainerStyle={styles.list}
       alwaysBounceVertical
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}

@@ -82,6 +82,7 @@ function ProfileBody({ state }: { state: ProfileState }) {
   };
   return (
     <ScrollView
+      testID="profile-list"
       contentContainerStyle={styles.list}
       alwaysBounceVertical
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}

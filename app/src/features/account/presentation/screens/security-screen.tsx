@@ -110,6 +110,7 @@ function SecurityBody({ state }: { state: SecurityState }) {
   return (
     <>
       <ScrollView
+        testID="security-list"
         contentContainerStyle={styles.list}
         alwaysBounceVertical
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}

@@ -136,6 +136,7 @@ function SupportBody({ state }: { state: SupportState }) {
   };
   return (
     <ScrollView
+      testID="support-list"
       contentContainerStyle={styles.list}
       alwaysBounceVertical
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
