@@ -86,7 +86,7 @@ export function notificationOf(id: number, read = false): AppNotification {
   return AppNotification.fromJson({
     id,
     type: 'system',
-    title: `알림 ${id}`,
+    title: `새 소식 ${id}`,
     body: `내용 ${id}`,
     readAt: read ? '2026-01-01T00:00:00Z' : null,
     createdAt: `2026-01-0${(id % 9) + 1}T00:00:00Z`,
