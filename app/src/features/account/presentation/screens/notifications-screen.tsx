@@ -3,7 +3,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 import { ActivityIndicator, Button, Card, Chip, Text } from 'react-native-paper';
 
 import { useContainer, useListen, useWatch } from '@/core/providers';
-import { accent, AppTheme, line, muted } from '@/core/theme/app-theme';
+import { accent, AppTheme, line, muted, withOpacity } from '@/core/theme/app-theme';
 import type { AppNotification } from '@/features/account/domain/entities/account-entities';
 import { notificationsProvider } from '@/features/account/presentation/providers/account-providers';
 import type { NotificationsState } from '@/features/account/presentation/providers/notifications-controller';
@@ -81,6 +81,7 @@ function NotificationBody({ state }: { state: NotificationsState }) {
         <Chip
           selected={unreadOnly}
           showSelectedCheck
+          style={unreadOnly ? styles.chipSelected : undefined}
           disabled={isLoading}
           onPress={() => void controller().setUnreadOnly(!unreadOnly)}
           accessibilityState={{ selected: unreadOnly, disabled: isLoading }}
@@ -148,6 +149,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   list: { flexGrow: 1, padding: 16, gap: 10 },
   filters: { flexDirection: 'row' },
+  chipSelected: { backgroundColor: withOpacity(accent, 0.16) },
   empty: { color: muted, textAlign: 'center', marginTop: 32 },
   tile: { flexDirection: 'row', alignItems: 'flex-start', padding: 14, gap: 12 },
   dot: { width: 8, height: 8, borderRadius: 4, marginTop: 6 },

@@ -18,7 +18,15 @@ import {
 } from 'react-native-paper';
 
 import { useContainer, useWatch } from '@/core/providers';
-import { accent, AppTheme, line, muted, positive, withOpacity } from '@/core/theme/app-theme';
+import {
+  accent,
+  AppTheme,
+  background,
+  line,
+  muted,
+  positive,
+  withOpacity,
+} from '@/core/theme/app-theme';
 import type { SupportTicket } from '@/features/account/domain/entities/account-entities';
 import { supportProvider } from '@/features/account/presentation/providers/account-providers';
 import {
@@ -98,6 +106,7 @@ export function SupportScreen() {
             icon="pencil"
             label="문의하기"
             style={styles.fab}
+            color={background}
             onPress={() => setSheetOpen(true)}
           />
         ) : null
@@ -291,7 +300,7 @@ const styles = StyleSheet.create({
   muted: { color: muted },
   badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   badgeText: { fontSize: 11 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: accent },
   sheetTitle: { fontSize: 18, fontWeight: '800' },
   dropdown: { borderWidth: 1, borderColor: line, borderRadius: 4 },
   options: { borderWidth: 1, borderColor: line, borderRadius: 4, marginTop: 4 },
