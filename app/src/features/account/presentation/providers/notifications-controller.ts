@@ -124,8 +124,8 @@ export class NotificationsController extends Notifier<NotificationsState> {
         ? incoming
         : [...this.state.items, ...incoming.filter((item) => !held.has(item.id))];
       this._position = (page - 1) * ACCOUNT_PAGE_SIZE + result.items.length;
-      this._removed -= reset ? this._removed : removedBefore;
-      if (reset) this._removed = this._countRemovedDuring(during);
+      // Marks confirmed while this page was on its way may not show in it yet.
+      this._removed = reset ? this._countRemovedDuring(during) : this._removed - removedBefore;
       this.state = this.state.copyWith({
         items,
         unreadCount,
@@ -202,7 +202,7 @@ export class NotificationsController extends Notifier<NotificationsState> {
     return Math.floor(Math.max(0, this._position - this._removed) / ACCOUNT_PAGE_SIZE) + 1;
   }
 
-  /** Marks confirmed while a first page was on its way may not be reflected in it. */
+  /** How many items marks confirmed during a first page may still take out of the list. */
   private _countRemovedDuring(during: readonly ConfirmedMark[]): number {
     if (!this.state.unreadOnly) return 0;
     return during.includes('all') ? this._position : during.length;
