@@ -8,7 +8,7 @@ import { accountContainer, FakeAccountRepository } from '@/features/account/test
 import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
-import { deviceLabel, eventLabel, SecurityScreen } from './security-screen';
+import { SecurityScreen } from './security-screen';
 
 beforeAll(loadIconFonts);
 
@@ -49,26 +49,52 @@ async function show({
   return repository;
 }
 
-describe('labels', () => {
-  it.each([
+describe('SecurityScreen labels', () => {
+  const agents: [string, string][] = [
     ['Mozilla/5.0 (Linux; Android 14; Tablet) like Mac OS X', 'Android'],
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'iPhone'],
     ['TarnovaApp/1.0 iOS 17', 'iPhone'],
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'Windows'],
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)', 'Mac'],
     ['', '다른 기기'],
-  ])('the user agent "%s" is a %s', (agent, label) => {
-    expect(deviceLabel(agent)).toBe(label);
-  });
-
-  it.each([
+  ];
+  const types: [string, string][] = [
     ['login', '로그인'],
+    ['logout', '로그아웃'],
+    ['password_changed', '비밀번호 변경'],
     ['remote_revoke', '원격 세션 종료'],
     ['two_factor_enabled', 'two factor enabled'],
     ['custom', 'custom'],
     ['Login', 'Login'],
-  ])('the event type %s reads "%s"', (type, label) => {
-    expect(eventLabel(type)).toBe(label);
+  ];
+
+  it('titles each other session by its device, and the current one "현재 기기"', async () => {
+    await show({
+      sessions: [
+        { sessionId: 'me', isCurrent: true, userAgent: 'Mozilla/5.0 (Windows NT 10.0)' },
+        ...agents.map(([userAgent], i) => ({ sessionId: `s-${i}`, userAgent })),
+      ],
+    });
+    const titles = screen
+      .getAllByTestId('session-tile')
+      .map((tile) => within(tile).getByText(/^(현재 기기|Android|iPhone|Windows|Mac|다른 기기)$/));
+    expect(titles.map((title) => title.props.children)).toEqual([
+      '현재 기기',
+      ...agents.map(([, label]) => label),
+    ]);
+  });
+
+  it('labels each event type', async () => {
+    await show({
+      overview: {
+        events: types.map(([eventType], i) => ({ id: i + 1, eventType, ipAddress: `ip${i}` })),
+      },
+    });
+    const card = within(screen.getByTestId('security-events'));
+    types.forEach(([, label], i) => {
+      expect(card.getByText(label)).toBeOnTheScreen();
+      expect(card.getByText(`ip${i} · `)).toBeOnTheScreen();
+    });
   });
 });
 

@@ -42,7 +42,7 @@ const EVENTS_SHOWN = 10;
 const CURRENT_PASSWORD_MIN_LENGTH = 4;
 
 /** A short name for the device a session came from, from its user agent. */
-export function deviceLabel(userAgent: string): string {
+function _deviceLabel(userAgent: string): string {
   const agent = userAgent.toLowerCase();
   if (agent.includes('android')) return 'Android';
   if (agent.includes('iphone') || agent.includes('ios')) return 'iPhone';
@@ -59,7 +59,7 @@ const EVENT_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** The label of a security event's type; unknown types show with blanks for underscores. */
-export function eventLabel(eventType: string): string {
+function _eventLabel(eventType: string): string {
   return Object.prototype.hasOwnProperty.call(EVENT_LABELS, eventType)
     ? EVENT_LABELS[eventType]!
     : eventType.replaceAll('_', ' ');
@@ -147,7 +147,7 @@ function SecurityBody({ state }: { state: SecurityState }) {
               {events.map((event, index) => (
                 <List.Item
                   key={`${event.id}-${index}`}
-                  title={eventLabel(event.eventType)}
+                  title={_eventLabel(event.eventType)}
                   description={`${event.ipAddress} · ${event.createdAt}`}
                   style={styles.dense}
                 />
@@ -230,7 +230,7 @@ function SessionTile({ session }: { session: SecuritySession }) {
   return (
     <Card mode={AppTheme.cardMode} style={AppTheme.card} testID="session-tile">
       <List.Item
-        title={session.isCurrent ? '현재 기기' : deviceLabel(session.userAgent)}
+        title={session.isCurrent ? '현재 기기' : _deviceLabel(session.userAgent)}
         description={`${session.ipAddress} · ${session.lastSeenAt}`}
         left={(props) => (
           <List.Icon {...props} icon={session.isCurrent ? 'cellphone' : 'devices'} />

@@ -13,7 +13,7 @@ import { deferred } from '@/test-support/async';
 import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
-import { statusColor, SupportScreen } from './support-screen';
+import { SupportScreen } from './support-screen';
 
 beforeAll(loadIconFonts);
 
@@ -57,7 +57,6 @@ describe('SupportScreen', () => {
     const tile = screen.getByTestId('ticket-1');
     expect(within(tile).getByText(label)).toHaveStyle({ color });
     expect(within(tile).getByText('T-1 · 2026-01-02T03:04:05Z')).toBeOnTheScreen();
-    expect(statusColor(status)).toBe(color);
   });
 
   it('shows no "더 보기" for 20 of 20, and the empty text without tickets', async () => {

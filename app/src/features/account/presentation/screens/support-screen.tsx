@@ -65,14 +65,14 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** The label of a ticket status; an unlisted status shows as it came. */
-function statusLabel(status: string): string {
+function _statusLabel(status: string): string {
   return Object.prototype.hasOwnProperty.call(STATUS_LABELS, status)
     ? STATUS_LABELS[status]!
     : status;
 }
 
 /** Green for a finished ticket, the accent for one waiting for the user, grey otherwise. */
-export function statusColor(status: string): string {
+function statusColor(status: string): string {
   if (status === 'resolved' || status === 'closed') return positive;
   if (status === 'waiting_user') return accent;
   return muted;
@@ -181,7 +181,7 @@ function TicketTile({ ticket }: { ticket: SupportTicket }) {
           <Text style={styles.muted}>{`${ticket.ticketNumber} · ${ticket.lastMessageAt}`}</Text>
         </View>
         <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.12) }]}>
-          <Text style={[styles.badgeText, { color }]}>{statusLabel(ticket.status)}</Text>
+          <Text style={[styles.badgeText, { color }]}>{_statusLabel(ticket.status)}</Text>
         </View>
       </View>
     </Card>
