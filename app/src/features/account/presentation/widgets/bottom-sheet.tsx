@@ -1,0 +1,71 @@
+import type { ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Modal, Portal, Snackbar } from 'react-native-paper';
+
+import { surface } from '@/core/theme/app-theme';
+
+import { SNACKBAR_MS, type TransientMessage } from './account-page';
+
+/**
+ * A modal sheet at the bottom of the screen that rises above the on-screen keyboard and
+ * scrolls when its content does not fit. Its own messages show inside it, above the backdrop.
+ */
+export function BottomSheet({
+  onDismiss,
+  message,
+  onMessageDismiss,
+  testID,
+  children,
+}: {
+  onDismiss: () => void;
+  message: TransientMessage | null;
+  onMessageDismiss: () => void;
+  testID?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Portal>
+      <Modal visible onDismiss={onDismiss} style={styles.modal} contentContainerStyle={styles.fill}>
+        <KeyboardAvoidingView
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+          style={styles.fill}
+        >
+          <Pressable style={styles.spacer} onPress={onDismiss} accessibilityLabel="닫기" />
+          <View style={styles.sheet} testID={testID}>
+            <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+              {children}
+            </ScrollView>
+          </View>
+          <Snackbar
+            key={message?.id}
+            visible={message !== null}
+            onDismiss={onMessageDismiss}
+            duration={SNACKBAR_MS}
+          >
+            {message?.text ?? ''}
+          </Snackbar>
+        </KeyboardAvoidingView>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  modal: { justifyContent: 'flex-end', margin: 0 },
+  fill: { flex: 1 },
+  spacer: { flex: 1 },
+  sheet: {
+    backgroundColor: surface,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    maxHeight: '90%',
+  },
+  content: { padding: 20, gap: 14 },
+});
