@@ -3,11 +3,14 @@ import type { ReactElement } from 'react';
 import { useCallback, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ProviderContainer } from '@/core/providers';
 import { provider, useContainer, useWatch } from '@/core/providers';
 import { AppTheme, accent, muted } from '@/core/theme/app-theme';
 import { HomeScreen } from '@/features/market/presentation/screens/home-screen';
+import { walletProvider } from '@/features/wallet/presentation/providers/wallet-provider';
+import { WalletScreen } from '@/features/wallet/presentation/screens/wallet-screen';
 
 import { ComingSoonPage } from '../widgets/coming-soon-page';
 import { MoreScreen } from './more-screen';
@@ -33,7 +36,7 @@ export type TabActivation = {
  * A page that was never built gets no call: it switches its controller on itself.
  */
 export const tabActivationsProvider = provider<ReadonlyArray<TabActivation>>(
-  () => [],
+  () => [{ index: 2, setActive: (c, on) => c.read(walletProvider.notifier).setActive(on) }],
   'tabActivationsProvider',
 );
 
@@ -44,7 +47,11 @@ function _buildPage(index: number, selectPage: (index: number) => void): ReactEl
     case 1:
       return <ComingSoonPage title="선물" />;
     case 2:
-      return <ComingSoonPage title="자산" />;
+      return (
+        <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
+          <WalletScreen />
+        </SafeAreaView>
+      );
     default:
       return <MoreScreen />;
   }
