@@ -134,8 +134,9 @@ export class WalletController extends Notifier<WalletState> {
         this.state = this.state.copyWith({ isMutating: false });
         throw error;
       }
-      this.state = this.state.copyWith({ isMutating: false, error: error.message });
+      // The load starts first, since starting clears `error`; its answer keeps the message.
       if (UNKNOWN_OUTCOME_KINDS.has(error.kind)) this._background(this.refresh());
+      this.state = this.state.copyWith({ isMutating: false, error: error.message });
       return false;
     }
     const overview = this.state.overview;
