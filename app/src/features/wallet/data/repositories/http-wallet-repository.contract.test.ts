@@ -104,9 +104,9 @@ describe('HttpWalletRepository against the sandbox', () => {
     let atResend: Record<string, number> = {};
     const lossy = new HttpWalletRepository(impatient, new FinancialMutationGuard(), async (ms) => {
       resends.push(ms);
-      atResend = await serverBalances(sandbox, client.token);
-      // Only the first answer is lost: the resend reaches a healthy server.
+      // Only the first answer is lost: the check and the resend reach a healthy server.
       await sandbox.admin('/faults/off');
+      atResend = await serverBalances(sandbox, client.token);
     });
     await sandbox.admin('/faults', { lostRate: { wallet: 1 }, lostMode: 'hang', hangMs: 3_000 });
     try {
