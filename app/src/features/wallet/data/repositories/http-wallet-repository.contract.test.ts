@@ -50,7 +50,8 @@ describe('HttpWalletRepository against the sandbox', () => {
     sandbox = await startSandboxInstance();
     client = await signInTo(sandbox, sandbox.info.trader);
     repository = new HttpWalletRepository(client.api, new FinancialMutationGuard());
-  });
+    // Starting a sandbox process can take a while on a busy machine.
+  }, 60_000);
   afterEach(async () => {
     await sandbox?.admin('/faults/off');
   });

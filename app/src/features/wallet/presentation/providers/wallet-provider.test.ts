@@ -4,11 +4,13 @@ import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
-import type { WalletOverview } from '@/features/wallet/domain/entities/wallet-entities';
+import type {
+  WalletOverview,
+  WalletTransferReceipt,
+} from '@/features/wallet/domain/entities/wallet-entities';
 import {
   WalletAccount,
   WalletAccountType,
-  WalletTransferReceipt,
 } from '@/features/wallet/domain/entities/wallet-entities';
 import {
   FakeSession,

@@ -68,8 +68,14 @@ interface OpenSheet {
   readonly close: (input: _TransferInput | null) => void;
 }
 
-/** The message a state change brings: a new error, else a new notice, unless already shown. */
-function messageOf(previous: WalletState | undefined, next: WalletState): string | null {
+/**
+ * The message a state change brings: the new error, else the new notice, unless it equals the
+ * previous error or notice (so a message left in the state is not shown again).
+ */
+export function snackMessageOf(
+  previous: WalletState | undefined,
+  next: WalletState,
+): string | null {
   const candidate = next.error ?? next.notice;
   if (candidate === null) return null;
   if (candidate === previous?.error || candidate === previous?.notice) return null;
@@ -96,7 +102,7 @@ export function WalletScreen() {
   }, [container]);
 
   useListen(walletProvider, (previous, next) => {
-    const text = messageOf(previous, next);
+    const text = snackMessageOf(previous, next);
     if (text !== null) setMessage({ text, id: ++messageId.current });
   });
 
