@@ -19,6 +19,7 @@ import {
   receiptOf,
   signedInSession,
 } from '@/features/wallet/testing/wallet-fakes';
+import { tabActivationsProvider } from '@/features/shell/presentation/screens/app-shell';
 import { deferred } from '@/test-support/async';
 
 import { walletProvider, walletRepositoryProvider } from './wallet-provider';
@@ -151,6 +152,20 @@ describe('activity and account events', () => {
     w.controller.setActive(true);
     w.controller.setActive(true);
     await settle();
+    expect(w.repository.getOverview).toHaveBeenCalledTimes(1);
+  });
+
+  it("follows the shell's wallet tab", async () => {
+    const w = setup();
+    w.repository.getOverview.mockResolvedValue(overviewOf());
+    const walletTab = w.container.read(tabActivationsProvider).find((tab) => tab.index === 2)!;
+    walletTab.setActive(w.container, true);
+    await settle();
+    expect(w.repository.getOverview).toHaveBeenCalledTimes(1);
+
+    walletTab.setActive(w.container, false);
+    w.realtime.serverSends('balance:updated', {});
+    jest.advanceTimersByTime(1000);
     expect(w.repository.getOverview).toHaveBeenCalledTimes(1);
   });
 
