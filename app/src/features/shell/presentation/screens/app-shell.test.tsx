@@ -6,6 +6,8 @@ import { BackHandler } from 'react-native';
 import { StreamController } from '@/core/async/stream-controller';
 import { createContainer, Notifier, overrideWith } from '@/core/providers';
 import type { ProviderContainer } from '@/core/providers';
+import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
+import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client';
 import { appRouterProvider } from '@/core/router/app-router';
 import { AppUser } from '@/features/auth/domain/entities/app-user';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
@@ -66,6 +68,8 @@ function makeContainer(
       // The home tab's feeds stay quiet here; their own tests cover them.
       [featuredMarketQuotesProvider, overrideWith(() => new StreamController())],
       [connectivityStatusProvider, overrideWith(() => new StreamController())],
+      // The wallet tab's controller listens to it; no socket should outlive the test.
+      [realtimeClientProvider, overrideWith(() => new FakeRealtimeClient().asClient())],
     ],
   });
 }

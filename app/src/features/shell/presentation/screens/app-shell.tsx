@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { useCallback, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ProviderContainer } from '@/core/providers';
 import { provider, useContainer, useWatch } from '@/core/providers';
@@ -10,8 +11,9 @@ import { AppTheme, accent, muted } from '@/core/theme/app-theme';
 import { HomeScreen } from '@/features/market/presentation/screens/home-screen';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import { FuturesScreen } from '@/features/trading/presentation/screens/futures-screen';
+import { walletProvider } from '@/features/wallet/presentation/providers/wallet-provider';
+import { WalletScreen } from '@/features/wallet/presentation/screens/wallet-screen';
 
-import { ComingSoonPage } from '../widgets/coming-soon-page';
 import { MoreScreen } from './more-screen';
 
 type Tab = { key: string; title: string; focusedIcon: string; unfocusedIcon: string };
@@ -30,12 +32,14 @@ export type TabActivation = {
 };
 
 /**
- * The futures (tab 1) and wallet (tab 2) controllers join here when they land, e.g.
- * `{ index: 1, setActive: (c, on) => c.read(futuresProvider.notifier).setActive(on) }`.
- * A page that was never built gets no call: it switches its controller on itself.
+ * The workspaces that follow their tab: futures (tab 1) and wallet (tab 2). Tests override
+ * this. A page that was never built gets no call: it switches its controller on itself.
  */
 export const tabActivationsProvider = provider<ReadonlyArray<TabActivation>>(
-  () => [{ index: 1, setActive: (c, on) => c.read(futuresProvider.notifier).setActive(on) }],
+  () => [
+    { index: 1, setActive: (c, on) => c.read(futuresProvider.notifier).setActive(on) },
+    { index: 2, setActive: (c, on) => c.read(walletProvider.notifier).setActive(on) },
+  ],
   'tabActivationsProvider',
 );
 
@@ -46,7 +50,11 @@ function _buildPage(index: number, selectPage: (index: number) => void): ReactEl
     case 1:
       return <FuturesScreen />;
     case 2:
-      return <ComingSoonPage title="자산" />;
+      return (
+        <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
+          <WalletScreen />
+        </SafeAreaView>
+      );
     default:
       return <MoreScreen />;
   }

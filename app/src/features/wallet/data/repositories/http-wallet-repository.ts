@@ -1,0 +1,95 @@
+import {
+  isAbsent,
+  ownValue,
+  readNestedArray,
+  readNumber,
+  readObjectEnvelope,
+  readText,
+  type JsonMap,
+} from '@/core/json';
+import type { ApiClient, Delay } from '@/core/network/api-client';
+import {
+  postWithReplay,
+  type FinancialMutationGuard,
+} from '@/core/network/financial-mutation-guard';
+import {
+  WalletAccount,
+  WalletAccountType,
+  WalletOverview,
+  WalletTransferReceipt,
+} from '@/features/wallet/domain/entities/wallet-entities';
+import type { WalletRepository } from '@/features/wallet/domain/repositories/wallet-repository';
+
+export class HttpWalletRepository implements WalletRepository {
+  constructor(
+    private readonly _api: ApiClient,
+    private readonly _guard: FinancialMutationGuard,
+    /** The wait before the one resend; tests pass their own. */
+    private readonly _delay?: Delay,
+  ) {}
+
+  async getOverview(): Promise<WalletOverview> {
+    const data = _data((await this._api.get('/api/wallets')).data);
+    const usdt = ownValue(data, 'totalUsdtEquivalent');
+    return new WalletOverview(
+      _accounts(ownValue(data, 'accounts')),
+      readNumber(isAbsent(usdt) ? ownValue(data, 'totalBalance') : usdt),
+      readNumber(ownValue(data, 'totalKrwEquivalent')),
+      readNumber(ownValue(data, 'exchangeRate')),
+    );
+  }
+
+  transfer(
+    currency: string,
+    from: WalletAccountType,
+    to: WalletAccountType,
+    amount: number,
+    idempotencyKey: string,
+  ): Promise<WalletTransferReceipt> {
+    // The key ends in the action's own idempotency key: two separate transfers never collide
+    // here; a double tap is kept out by the controller's busy flag.
+    const key = `wallet:${from}:${to}:${currency}:${_amountText(amount)}:${idempotencyKey}`;
+    return this._guard.run(key, async () => {
+      const response = await postWithReplay(
+        this._api,
+        '/api/wallets/transfer',
+        {
+          idempotencyKey,
+          data: { fromAccount: from, toAccount: to, currency, amount, idempotencyKey },
+        },
+        this._delay,
+      );
+      const data = _data(response.data);
+      // "referenceId" and "idempotent" are on the wire too; nothing here needs them.
+      return new WalletTransferReceipt(_accounts(ownValue(data, 'accounts')));
+    });
+  }
+}
+
+/** The object envelope's "data"; anything else is the malformed-response failure. */
+function _data(body: unknown): JsonMap {
+  return readObjectEnvelope(body);
+}
+
+/** Accounts of a payload: not an array gives none; non-objects are skipped. */
+function _accounts(value: unknown): WalletAccount[] {
+  return readNestedArray(value).map(
+    (json) =>
+      new WalletAccount(
+        // Only the exact word counts; anything else, absent included, is the funding account.
+        ownValue(json, 'accountType') === WalletAccountType.trading
+          ? WalletAccountType.trading
+          : WalletAccountType.funding,
+        readText(ownValue(json, 'currency')),
+        readNumber(ownValue(json, 'balance')),
+        readNumber(ownValue(json, 'availableBalance')),
+        readNumber(ownValue(json, 'frozenBalance')),
+      ),
+  );
+}
+
+/** The shortest text that reads back to `amount`, with ".0" on whole values: 100 → "100.0". */
+function _amountText(amount: number): string {
+  const text = String(amount);
+  return Number.isInteger(amount) && /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
