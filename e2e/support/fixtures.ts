@@ -5,11 +5,23 @@ import { sandboxInfo, type DemoUser, type SandboxInfo } from './sandbox-info.js'
 
 const artifacts = fileURLToPath(new URL('../artifacts/', import.meta.url));
 
-export const test = base.extend<{ browserLog: string[] }, { sandbox: SandboxInfo }>({
+export const test = base.extend<
+  { browserLog: string[]; freshSignInLimits: void },
+  { sandbox: SandboxInfo }
+>({
   // Playwright wants a destructuring pattern even for a fixture without dependencies.
   // eslint-disable-next-line no-empty-pattern
   sandbox: [async ({}, use) => use(sandboxInfo()), { scope: 'worker' }],
   baseURL: async ({ sandbox }, use) => use(sandbox.url),
+  // Flows sign in often; with the sandbox's sign-in limits reset before each one, neither their
+  // number nor their order can run a later flow into "too many attempts".
+  freshSignInLimits: [
+    async ({ request, sandbox }, use) => {
+      await adminPost(request, sandbox, '/rate-limits/reset');
+      await use();
+    },
+    { auto: true },
+  ],
   // The page's errors go with a failed test's report: the app itself shows only a notice.
   browserLog: [
     async ({ page }, use, testInfo) => {
@@ -79,17 +91,26 @@ export async function signInFromMore(page: Page, user: DemoUser): Promise<void> 
   await expect(accountCard(page)).toBeVisible();
 }
 
-/** Ends every session of a user through the sandbox's admin route (loopback, with its token). */
+/** Calls one of the sandbox's admin routes (loopback, with its token) and answers its data. */
+export async function adminPost(
+  request: APIRequestContext,
+  sandbox: SandboxInfo,
+  path: string,
+): Promise<unknown> {
+  const response = await request.post(`${sandbox.url}/__admin${path}`, {
+    headers: { [sandbox.adminHeader]: sandbox.adminToken },
+  });
+  expect(response.status(), await response.text()).toBe(200);
+  return ((await response.json()) as { data: unknown }).data;
+}
+
+/** Ends every session of a user through the sandbox's admin route. */
 export async function revokeSessions(
   request: APIRequestContext,
   sandbox: SandboxInfo,
   user: DemoUser,
 ): Promise<number> {
-  const response = await request.post(
-    `${sandbox.url}/__admin/users/${encodeURIComponent(user.loginId)}/revoke-sessions`,
-    { headers: { [sandbox.adminHeader]: sandbox.adminToken } },
-  );
-  expect(response.status(), await response.text()).toBe(200);
-  const body = (await response.json()) as { data: { count: number } };
-  return body.data.count;
+  const path = `/users/${encodeURIComponent(user.loginId)}/revoke-sessions`;
+  const data = (await adminPost(request, sandbox, path)) as { count: number };
+  return data.count;
 }

@@ -3,6 +3,7 @@ import { authenticator } from 'otplib';
 
 import {
   accountCard,
+  adminPost,
   expect,
   moreLoginButton,
   openApp,
@@ -86,11 +87,7 @@ class ServerView {
 
 /** Lets a second-factor code be entered again (each code is accepted once). */
 async function resetTotp(request: APIRequestContext, sandbox: SandboxInfo, user: DemoUser) {
-  const response = await request.post(
-    `${sandbox.url}/__admin/users/${encodeURIComponent(user.loginId)}/reset-totp`,
-    { headers: { [sandbox.adminHeader]: sandbox.adminToken } },
-  );
-  expect(response.status(), await response.text()).toBe(200);
+  await adminPost(request, sandbox, `/users/${encodeURIComponent(user.loginId)}/reset-totp`);
 }
 
 async function openMenuEntry(page: Page, label: '입금' | '출금') {
