@@ -104,30 +104,37 @@ test.describe('wallet', () => {
     await signInFromMore(page, sandbox.trader);
     await openWalletTab(page);
     await expect(page.getByTestId('wallet-funding-balance')).toBeVisible();
-    const funding = await shownBalance(page, 'funding');
-    const trading = await shownBalance(page, 'trading');
+    // The server's figures, not the two-decimal ones shown: trading fees leave more decimals.
+    const before = await serverWallet(request, sandbox);
     const notice = page.getByText('계정 간 이체가 완료되었습니다.');
 
     await test.step('Funding → Trading', async () => {
       await transferInSheet(page, '10');
       await expect(notice).toHaveCount(1);
       await expect(page.getByTestId('wallet-funding-balance')).toHaveText(
-        (funding - 10).toFixed(2),
+        (before.funding - 10).toFixed(2),
       );
       await expect(page.getByTestId('wallet-trading-balance')).toHaveText(
-        (trading + 10).toFixed(2),
+        (before.trading + 10).toFixed(2),
       );
       const server = await serverWallet(request, sandbox);
-      expect(server.funding).toBeCloseTo(funding - 10, 6);
-      expect(server.trading).toBeCloseTo(trading + 10, 6);
+      expect(server.funding).toBeCloseTo(before.funding - 10, 6);
+      expect(server.trading).toBeCloseTo(before.trading + 10, 6);
       await saveScreenshot(page, 'wallet-3-transferred');
     });
 
     await test.step('Trading → Funding after "방향 전환"', async () => {
       await transferInSheet(page, '10', true);
-      await expect(page.getByTestId('wallet-funding-balance')).toHaveText(funding.toFixed(2));
-      await expect(page.getByTestId('wallet-trading-balance')).toHaveText(trading.toFixed(2));
+      await expect(page.getByTestId('wallet-funding-balance')).toHaveText(
+        before.funding.toFixed(2),
+      );
+      await expect(page.getByTestId('wallet-trading-balance')).toHaveText(
+        before.trading.toFixed(2),
+      );
       await expect(notice).toHaveCount(1);
+      const server = await serverWallet(request, sandbox);
+      expect(server.funding).toBeCloseTo(before.funding, 6);
+      expect(server.trading).toBeCloseTo(before.trading, 6);
     });
   });
 
