@@ -16,6 +16,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/images/tarnova-icon.png',
   },
   extra: {
+    // Absent means the public origin; an empty value is passed on so that the app refuses it.
     appOrigin: process.env.APP_ORIGIN ?? null,
   },
 });
