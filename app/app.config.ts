@@ -12,6 +12,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'tarnova',
   web: {
     bundler: 'metro',
+    // <html lang>: every text of the app is Korean.
+    lang: 'ko',
     output: 'single',
     favicon: './assets/images/tarnova-icon.png',
   },
