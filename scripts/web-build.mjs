@@ -48,7 +48,7 @@ export function buildWeb({ origin, outDir, log = console.log }) {
     log(`web build for ${origin} is up to date (${relative(root, outDir)})`);
     return;
   }
-  log(`building the web app for ${origin} …`);
+  log(`building the web app for ${origin} (a minute or so when Metro's cache is cold) …`);
   // The same command as `npm run build:web`; Metro's cache keys on the origin by itself
   // (app/metro.config.js), so no private cache per origin is needed.
   const result = spawnSync('npm', ['run', 'build:web', '--', '--output-dir', outDir], {
