@@ -89,7 +89,8 @@ export function AppShell() {
   // pushed screen above it still pops.
   useFocusEffect(
     useCallback(() => {
-      // The web has no system back to hook (and react-native-web warns on any use).
+      // On the web, browser back goes through the tab history (and react-native-web warns on
+      // any use of BackHandler).
       if (browserHistory) {
         browserHistory.onBack = () => _selectPage(0);
         return () => {
