@@ -12,10 +12,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'tarnova',
   web: {
     bundler: 'metro',
+    // <html lang>: every text of the app is Korean.
+    lang: 'ko',
     output: 'single',
     favicon: './assets/images/tarnova-icon.png',
   },
   extra: {
+    // Absent means the public origin; an empty value is passed on so that the app refuses it.
     appOrigin: process.env.APP_ORIGIN ?? null,
   },
 });

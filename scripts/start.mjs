@@ -20,6 +20,7 @@ try {
   process.exit(1);
 }
 
+console.log(`starting the sandbox exchange, serving the app at ${origin} …`);
 const sandbox = spawn('npm', ['run', 'start', '-w', 'sandbox'], {
   cwd: root,
   stdio: 'inherit',

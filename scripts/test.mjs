@@ -68,6 +68,11 @@ if (wants('checks')) {
   });
 }
 
+// Two web builds in a row for two origins; warm, this costs two short builds.
+if (wants('build')) {
+  check('web build per origin', 'node', ['--test', join('scripts', 'web-build.test.mjs')]);
+}
+
 const jestCount = (r) => ({ passed: r.numPassedTests ?? 0, failed: r.numFailedTests ?? 0 });
 
 if (wants('app')) {

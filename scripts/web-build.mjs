@@ -1,13 +1,21 @@
 // Builds the web app for one origin, skipping the build when nothing that goes into it changed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const app = join(root, 'app');
-const inputs = ['src', 'assets', 'app.config.ts', 'index.ts', 'package.json', 'babel.config.js'];
+const inputs = [
+  'src',
+  'assets',
+  'public',
+  'app.config.ts',
+  'index.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 function* files(path) {
   if (!existsSync(path)) return;
@@ -40,24 +48,13 @@ export function buildWeb({ origin, outDir, log = console.log }) {
     log(`web build for ${origin} is up to date (${relative(root, outDir)})`);
     return;
   }
-  log(`building the web app for ${origin} …`);
-  // Metro's transform cache does not key on APP_ORIGIN, so a cache shared between origins can
-  // hand back a bundle that talks to another one. Each origin gets its own cache (Metro keeps
-  // it under the temp folder), which stays warm for the next build of that origin.
-  const cacheKey = createHash('sha256').update(root).update(origin).digest('hex').slice(0, 12);
-  const metroTemp = join(tmpdir(), `tarnova-metro-${cacheKey}`);
-  mkdirSync(metroTemp, { recursive: true });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  log(`building the web app for ${origin} (a minute or so when Metro's cache is cold) …`);
+  // The same command as `npm run build:web`; Metro's cache keys on the origin by itself
+  // (app/metro.config.js), so no private cache per origin is needed.
+  const result = spawnSync('npm', ['run', 'build:web', '--', '--output-dir', outDir], {
     cwd: app,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: {
-      ...process.env,
-      APP_ORIGIN: origin,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      NODE_ENV: 'production',
-      TMPDIR: metroTemp,
-    },
+    env: { ...process.env, APP_ORIGIN: origin, CI: '1', NODE_ENV: 'production' },
   });
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
   if (!bundleTalksTo(outDir, origin)) {
@@ -68,7 +65,8 @@ export function buildWeb({ origin, outDir, log = console.log }) {
   writeFileSync(stampFile, fingerprint);
 }
 
-function bundleTalksTo(outDir, origin) {
+/** Whether a JavaScript bundle of the build in `outDir` names `origin` (and not a longer one). */
+export function bundleTalksTo(outDir, origin) {
   const bundles = join(outDir, '_expo', 'static', 'js', 'web');
   if (!existsSync(bundles)) return false;
   const mentionsOrigin = new RegExp(`${origin.replace(/[.:/]/g, '\\$&')}(?![\\d.])`);

@@ -7,6 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { useWatch } from '@/core/providers';
 import { appRouterProvider } from '@/core/router/app-router';
 import { AppTheme } from '@/core/theme/app-theme';
+import { decorative } from '@/core/theme/decorative';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { AppStack } from '@/features/shell/presentation/screens/app-stack';
 
@@ -16,6 +17,7 @@ type IconProps = { name: string; color?: string; size?: number };
 const paperSettings = {
   icon: ({ name, color, size }: IconProps) => (
     <MaterialCommunityIcons
+      {...decorative}
       name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
       color={color}
       size={size}

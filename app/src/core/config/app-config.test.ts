@@ -1,4 +1,5 @@
-import { parseOrigin } from './app-config';
+import { DEFAULT_APP_ORIGIN, parseOrigin } from './app-config';
+import type * as AppConfigModule from './app-config';
 
 const { URL: ReactNativeURL } = require('react-native/Libraries/Blob/URL') as {
   URL: typeof URL;
@@ -62,5 +63,45 @@ describe.each([
 
   it.each(rejected)('rejects %s (%j)', (_why, origin) => {
     expect(() => parseOrigin(origin)).toThrow(new Error(ORIGIN_ERROR));
+  });
+});
+
+describe('AppConfig.origin from the build setting', () => {
+  // Each case loads the module afresh: the origin is computed once, on first read.
+  function originFor(extra: Record<string, unknown> | undefined): () => URL {
+    let config: typeof AppConfigModule | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('expo-constants', () => ({
+        __esModule: true,
+        default: { expoConfig: { extra } },
+      }));
+      config = require('./app-config') as typeof AppConfigModule;
+    });
+    return () => config!.AppConfig.origin;
+  }
+
+  afterEach(() => {
+    jest.dontMock('expo-constants');
+  });
+
+  it.each([
+    ['no extra section', undefined],
+    ['no appOrigin key', {}],
+    ['appOrigin null (APP_ORIGIN not set)', { appOrigin: null }],
+  ])('uses the public origin when the setting is absent: %s', (_why, extra) => {
+    expect(originFor(extra)().origin).toBe(new URL(DEFAULT_APP_ORIGIN).origin);
+  });
+
+  it.each([
+    ['an empty', ''],
+    ['a blank', '  \t '],
+  ])('refuses %s setting instead of falling back to the public origin', (_why, appOrigin) => {
+    expect(originFor({ appOrigin })).toThrow(new Error(ORIGIN_ERROR));
+  });
+
+  it('uses a set origin', () => {
+    expect(originFor({ appOrigin: 'http://127.0.0.1:8787/x' })().origin).toBe(
+      'http://127.0.0.1:8787',
+    );
   });
 });

@@ -30,10 +30,14 @@ export function parseOrigin(text: string): URL {
   }
 }
 
+/**
+ * The build's APP_ORIGIN text; the default applies only when the build did not set it. An empty
+ * or blank setting (a CI variable that expanded to nothing) is kept so that it is refused.
+ */
 function buildSetting(): string {
   const extra = Constants.expoConfig?.extra as { appOrigin?: unknown } | undefined;
   const value = extra?.appOrigin;
-  return typeof value === 'string' && value.trim() !== '' ? value : DEFAULT_APP_ORIGIN;
+  return typeof value === 'string' ? value : DEFAULT_APP_ORIGIN;
 }
 
 let _origin: URL | undefined;

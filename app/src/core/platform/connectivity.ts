@@ -24,12 +24,26 @@ export function networkKindsOf(state: NetInfoState): readonly NetworkKind[] {
   return [state.type];
 }
 
+let _configured = false;
+
+/**
+ * NetInfo probes the internet itself (on the web a HEAD request to "/" every 60 s) only to
+ * tell `isInternetReachable`, which is not read here; the probe is switched off before first use.
+ */
+function _netInfo(): typeof NetInfo {
+  if (!_configured) {
+    _configured = true;
+    NetInfo.configure({ reachabilityShouldRun: () => false });
+  }
+  return NetInfo;
+}
+
 export const netInfoConnectivity: ConnectivityMonitor = {
   async checkConnectivity() {
-    return networkKindsOf(await NetInfo.fetch());
+    return networkKindsOf(await _netInfo().fetch());
   },
   onConnectivityChanged(listener) {
-    return NetInfo.addEventListener((state) => listener(networkKindsOf(state)));
+    return _netInfo().addEventListener((state) => listener(networkKindsOf(state)));
   },
 };
 

@@ -13,10 +13,11 @@ describe('HttpAuthRepository against the sandbox', () => {
   let sandbox: SandboxInstance;
   let client: SignedInClient;
 
+  // Starting a sandbox process can outlast jest's 5 s default on a busy machine.
   beforeAll(async () => {
     sandbox = await startSandboxInstance();
     client = await signInTo(sandbox, sandbox.info.trader);
-  });
+  }, 60_000);
   afterAll(async () => {
     client?.close();
     await sandbox?.stop();

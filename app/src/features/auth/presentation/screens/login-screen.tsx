@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
 import { AccessibilityInfo, Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -175,7 +175,6 @@ export function LoginScreen() {
                 inputMode="numeric"
                 autoComplete="one-time-code"
                 textContentType="oneTimeCode"
-                maxLength={6}
                 autoFocus
                 returnKeyType="done"
                 onSubmitEditing={_submit}
@@ -285,8 +284,9 @@ function PasswordToggle({ obscured, onToggle }: { obscured: boolean; onToggle: (
   const label = obscured ? LoginTexts.showPassword : LoginTexts.hidePassword;
   return (
     <View style={styles.toggle} pointerEvents="box-none">
-      <Tooltip title={label}>
-        <IconButton
+      {/* On the web the tooltip follows the pointer; no delay once the pointer leaves. */}
+      <Tooltip title={label} leaveTouchDelay={Platform.OS === 'web' ? 0 : undefined}>
+        <ToggleButton
           icon={obscured ? 'eye-outline' : 'eye-off-outline'}
           iconColor={muted}
           size={22}
@@ -296,6 +296,28 @@ function PasswordToggle({ obscured, onToggle }: { obscured: boolean; onToggle: (
         />
       </Tooltip>
     </View>
+  );
+}
+
+/**
+ * A press ends the hover as far as the tooltip knows: the pointer stays on the button after a
+ * click, and the tooltip would otherwise stay over the error box below. Everything else the
+ * tooltip adds (hover on the web, long press on phones) goes on to the button.
+ */
+type ToggleButtonProps = Omit<ComponentProps<typeof IconButton>, 'onHoverOut'> & {
+  onHoverOut?: () => void;
+};
+
+function ToggleButton({ onPress, onHoverOut, ...props }: ToggleButtonProps) {
+  return (
+    <IconButton
+      {...props}
+      onHoverOut={onHoverOut}
+      onPress={(event) => {
+        onHoverOut?.();
+        onPress?.(event);
+      }}
+    />
   );
 }
 

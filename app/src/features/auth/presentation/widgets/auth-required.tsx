@@ -6,6 +6,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import { muted } from '@/core/theme/app-theme';
+import { decorative } from '@/core/theme/decorative';
 import {
   SessionMessages,
   SessionPhase,
@@ -51,7 +52,7 @@ function LoginPrompt() {
   const navigation = useAppNavigation();
   return (
     <View style={styles.center} testID="auth-required-prompt">
-      <MaterialCommunityIcons name="lock-outline" size={44} color={muted} />
+      <MaterialCommunityIcons {...decorative} name="lock-outline" size={44} color={muted} />
       <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
         {AuthRequiredTexts.title}
       </Text>

@@ -18,6 +18,7 @@ import { NO_NETWORK, connectivityStatusProvider } from '@/core/platform/connecti
 import { firstValue, useContainer, useWatch } from '@/core/providers';
 import type { AsyncValue, ProviderContainer } from '@/core/providers';
 import { appIcon } from '@/core/theme/app-icon';
+import { decorative } from '@/core/theme/decorative';
 import {
   AppTheme,
   accent,
@@ -148,9 +149,9 @@ function NetworkBadge() {
       style={[styles.badge, { backgroundColor: withOpacity(color, 0.14) }]}
     >
       {offline ? (
-        <MaterialCommunityIcons name="cloud-off-outline" size={14} color={color} />
+        <MaterialCommunityIcons {...decorative} name="cloud-off-outline" size={14} color={color} />
       ) : (
-        <MaterialCommunityIcons name="circle" size={8} color={color} />
+        <MaterialCommunityIcons {...decorative} name="circle" size={8} color={color} />
       )}
       <Text variant="labelMedium" style={[styles.badgeLabel, { color }]}>
         {label}
@@ -163,7 +164,7 @@ function _TradeCallout({ onOpenFutures }: { onOpenFutures: () => void }) {
   return (
     <View style={styles.callout}>
       <View style={styles.calloutHeading}>
-        <MaterialIcons name="candlestick-chart" size={26} color={accent} />
+        <MaterialIcons {...decorative} name="candlestick-chart" size={26} color={accent} />
         <Text variant="titleMedium" style={styles.calloutTitle}>
           BTCUSDT 거래 시작
         </Text>
@@ -207,7 +208,7 @@ function _MarketError({ onRetry }: { onRetry: () => void }) {
   return (
     <Card mode={AppTheme.cardMode} style={AppTheme.card}>
       <View style={styles.errorBody}>
-        <MaterialCommunityIcons name="wifi-off" size={32} color={muted} />
+        <MaterialCommunityIcons {...decorative} name="wifi-off" size={32} color={muted} />
         <Text variant="bodyLarge" style={styles.errorText}>
           시세를 불러오지 못했습니다.
         </Text>

@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { ReactElement } from 'react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,12 +8,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ProviderContainer } from '@/core/providers';
 import { provider, useContainer, useWatch } from '@/core/providers';
 import { AppTheme, accent, muted } from '@/core/theme/app-theme';
+import { decorative } from '@/core/theme/decorative';
 import { HomeScreen } from '@/features/market/presentation/screens/home-screen';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import { FuturesScreen } from '@/features/trading/presentation/screens/futures-screen';
 import { walletProvider } from '@/features/wallet/presentation/providers/wallet-provider';
 import { WalletScreen } from '@/features/wallet/presentation/screens/wallet-screen';
 
+import { BrowserTabHistory } from '../browser-tab-history';
 import { MoreScreen } from './more-screen';
 
 type Tab = { key: string; title: string; focusedIcon: string; unfocusedIcon: string };
@@ -70,6 +72,9 @@ export function AppShell() {
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
   const pages = useRef<Array<ReactElement | null>>([null, null, null, null]);
+  const [browserHistory] = useState(() =>
+    Platform.OS === 'web' ? new BrowserTabHistory(window) : null,
+  );
 
   const _selectPage = useCallback(
     (next: number) => {
@@ -77,11 +82,15 @@ export function AppShell() {
       for (const tab of activations.current) {
         if (pages.current[tab.index]) tab.setActive(container, next === tab.index);
       }
+      browserHistory?.tabChanged(indexRef.current, next);
       indexRef.current = next;
       setIndex(next);
     },
-    [container],
+    [container, browserHistory],
   );
+
+  // A child's effect runs before the navigation container's, so this listener comes first.
+  useEffect(() => browserHistory?.attach(), [browserHistory]);
 
   // Building in render is idempotent: a page is made once and never replaced.
   pages.current[index] ??= _buildPage(index, _selectPage);
@@ -90,15 +99,21 @@ export function AppShell() {
   // pushed screen above it still pops.
   useFocusEffect(
     useCallback(() => {
-      // The web has no system back to hook (and react-native-web warns on any use).
-      if (Platform.OS === 'web') return undefined;
+      // On the web, browser back goes through the tab history (and react-native-web warns on
+      // any use of BackHandler).
+      if (browserHistory) {
+        browserHistory.onBack = () => _selectPage(0);
+        return () => {
+          browserHistory.onBack = null;
+        };
+      }
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
         if (indexRef.current === 0) return false;
         _selectPage(0);
         return true;
       });
       return () => subscription.remove();
-    }, [_selectPage]),
+    }, [_selectPage, browserHistory]),
   );
 
   return (
@@ -126,7 +141,9 @@ export function AppShell() {
         style={AppTheme.navigationBar.style}
         activeIndicatorStyle={AppTheme.navigationBar.indicatorStyle}
         renderLabel={({ route, focused }) => (
+          // The tab itself is named; the bar draws each label twice (for its fade).
           <Text
+            {...decorative}
             style={[
               AppTheme.navigationBar.labelStyle,
               styles.label,

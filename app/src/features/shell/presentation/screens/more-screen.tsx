@@ -9,6 +9,7 @@ import { useContainer, useWatch } from '@/core/providers';
 import type { AppRouteName } from '@/core/router/app-router';
 import { useAppNavigation } from '@/core/router/app-router';
 import { AppTheme, accent, muted } from '@/core/theme/app-theme';
+import { decorative } from '@/core/theme/decorative';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -51,7 +52,12 @@ export function MoreScreen() {
                 title={user.nickname}
                 subtitle={user.email}
                 left={(props) => (
-                  <MaterialCommunityIcons name="account-circle" size={props.size} color={accent} />
+                  <MaterialCommunityIcons
+                    {...decorative}
+                    name="account-circle"
+                    size={props.size}
+                    color={accent}
+                  />
                 )}
                 right={() => (
                   <Button
@@ -93,7 +99,12 @@ export function MoreScreen() {
                   accessibilityLabel={entry.label}
                   onPress={() => navigation.push(entry.route)}
                 >
-                  <MaterialCommunityIcons name={entry.icon} size={28} color={accent} />
+                  <MaterialCommunityIcons
+                    {...decorative}
+                    name={entry.icon}
+                    size={28}
+                    color={accent}
+                  />
                   <Text variant="titleSmall" style={styles.tileLabel}>
                     {entry.label}
                   </Text>

@@ -1,0 +1,23 @@
+// Metro's transform cache is shared through the temp folder and keys on file contents and
+// transformer settings only. Babel inlines build-time values into the output (the public app
+// config, where APP_ORIGIN lives, and any EXPO_PUBLIC_ variable), so those values must be part
+// of the cache key: otherwise a build for one origin can reuse modules made for another,
+// from this clone or any other on the machine.
+const { createHash } = require('node:crypto');
+const { getConfig } = require('expo/config');
+const { getDefaultConfig } = require('expo/metro-config');
+
+/** A digest of every build-time value that Babel writes into the bundle. */
+function buildValuesKey(projectRoot) {
+  const { exp } = getConfig(projectRoot, { isPublicConfig: true, skipSDKVersionRequirement: true });
+  const publicEnv = Object.keys(process.env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => [name, process.env[name]]);
+  return createHash('sha256').update(JSON.stringify({ exp, publicEnv })).digest('hex');
+}
+
+const config = getDefaultConfig(__dirname);
+config.cacheVersion = `build-values:${buildValuesKey(__dirname)}`;
+
+module.exports = config;
