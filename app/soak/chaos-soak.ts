@@ -232,7 +232,6 @@ async function runAction(
 
   const attempt = async (): Promise<Outcome> => {
     const shownBefore = device.shown.length;
-    let ok: boolean;
     let message: string | null = null;
     const taps: Promise<unknown>[] = [];
     const tap = (): Promise<boolean> => {
@@ -278,7 +277,7 @@ async function runAction(
     // A double tap in the same turn: the busy flag or the guard must swallow it.
     if (doubleTap && type !== 'withdraw')
       taps.push(tap().then((again) => (record.doubleTapIgnored = !again)));
-    ok = await first;
+    const ok = await first;
     await Promise.all(taps);
     if (!ok) {
       message =

@@ -8,6 +8,8 @@ import type { ActionRecord, SoakReport } from './chaos-soak';
 import type { Ledger } from './soak-sandbox';
 
 export interface SoakFigures {
+  /** The intents applied more than once, as the app reported their attempts. */
+  duplicates: string[];
   actionsSent: number;
   attempts: number;
   successes: number;
@@ -45,6 +47,7 @@ export function reconcile(report: SoakReport): SoakFigures {
 
   let appliedMoreThanOnce = 0;
   let successesWithoutRecord = 0;
+  const duplicates: string[] = [];
   // The exchange never applies one request id twice.
   const perRequest = new Map<string, number>();
   for (const order of orders) {
@@ -65,7 +68,12 @@ export function reconcile(report: SoakReport): SoakFigures {
   for (const record of records) {
     const applied = appliedCount(record, perRequest, keyed);
     // One intent, however many taps and retries, moves money once at most.
-    if (applied > 1) appliedMoreThanOnce += 1;
+    if (applied > 1) {
+      appliedMoreThanOnce += 1;
+      duplicates.push(
+        `${record.type} on device ${record.device}: ${record.attempts.map((a) => a.message ?? a.outcome).join(' / ')}`,
+      );
+    }
     if (record.attempts.some((a) => a.outcome === 'success') && !hasRecord(record, end, applied)) {
       successesWithoutRecord += 1;
     }
@@ -80,6 +88,7 @@ export function reconcile(report: SoakReport): SoakFigures {
   const fees = sum(orders.map((o) => o.fee));
   const realizedPnl = sum(orders.map((o) => o.pnl));
   return {
+    duplicates,
     actionsSent: records.length,
     attempts: attempts.length,
     successes: attempts.filter((a) => a.outcome === 'success').length,
@@ -166,6 +175,7 @@ export function table(f: SoakFigures, fuzzCases?: number): string[] {
     row('client heap at end (MB)', f.heapEndMb.toFixed(1)),
     row('client heap growth (MB)', (f.heapEndMb - f.heapStartMb).toFixed(1)),
   ];
+  for (const duplicate of f.duplicates) lines.push(`  applied twice: ${duplicate}`);
   if (fuzzCases !== undefined) lines.push(row('fuzz cases run', fuzzCases));
   return lines;
 }
