@@ -45,7 +45,9 @@ import { HttpWalletRepository } from '@/features/wallet/data/repositories/http-w
 
 import {
   firstNonFinite,
+  fuzzCases,
   fuzzParameters,
+  FUZZ_SEED,
   responseBody,
   wireList,
   wireObject,
@@ -192,6 +194,10 @@ const LIST_READS: [string, (api: ApiClient) => Promise<unknown[]>][] = [
   ],
   ['security sessions', (api) => new HttpAccountRepository(api).getSecuritySessions()],
 ];
+
+afterAll(() => {
+  process.stdout.write(`\nfuzz cases run: ${fuzzCases.total}, seed ${FUZZ_SEED}\n`);
+});
 
 describe('envelope readers under random bodies', () => {
   it('fail only with ApiException and answer plain objects', () => {

@@ -209,8 +209,13 @@ export const responseBody: fc.Arbitrary<unknown> = fc.oneof(
 
 /** Options for every property: fixed seed, the configured number of runs. */
 export function fuzzParameters(share = 1): fc.Parameters<unknown> {
-  return { seed: FUZZ_SEED, numRuns: Math.max(50, Math.round(FUZZ_RUNS * share)) };
+  const numRuns = Math.max(50, Math.round(FUZZ_RUNS * share));
+  fuzzCases.total += numRuns;
+  return { seed: FUZZ_SEED, numRuns };
 }
+
+/** Cases handed to fast-check so far; a failing property throws, so all of them passed. */
+export const fuzzCases = { total: 0 };
 
 /**
  * The first number in `value` (walked through objects, arrays, class fields and dates) that
