@@ -123,6 +123,8 @@ export class SoakDevice {
   readonly container: ProviderContainer;
   readonly shown: string[] = [];
   meChecks = 0;
+  /** Second-factor codes this device typed, for the secrets check. */
+  readonly codes: string[] = [];
 
   constructor(
     readonly index: number,
@@ -188,7 +190,11 @@ export class SoakDevice {
     const session = this.session;
     await until(() => this.container.read(sessionProvider).phase !== 'booting', 10_000);
     const done = await session.login(this.user.email, this.user.password);
-    if (!done && this.user.twoFactor) await session.verifyTwoFactor(await totp());
+    if (!done && this.user.twoFactor) {
+      const code = await totp();
+      this.codes.push(code);
+      await session.verifyTwoFactor(code);
+    }
     if (!this.container.read(sessionProvider).isSignedIn) {
       throw new Error(`${this.user.email} could not sign in`);
     }
@@ -230,6 +236,9 @@ async function runAction(
   const price = state.actionablePrice;
   const symbol = state.selectedSymbol;
 
+  // The form loads its rules before the user can tap "send".
+  const context = type === 'withdraw' ? await withdrawContext(device) : null;
+
   const attempt = async (): Promise<Outcome> => {
     const shownBefore = device.shown.length;
     let message: string | null = null;
@@ -267,16 +276,13 @@ async function runAction(
         case 'transfer':
           return device.wallet.transfer('funding', 'trading', 1 + Math.floor(random() * 5));
         case 'withdraw':
-          return withdrawContext(device).then((context) =>
-            device.withdraw.submit(WITHDRAW_ADDRESS, context, 10),
-          );
+          return device.withdraw.submit(WITHDRAW_ADDRESS, context!, 10);
       }
     };
     const first = tap();
     taps.push(first);
     // A double tap in the same turn: the busy flag or the guard must swallow it.
-    if (doubleTap && type !== 'withdraw')
-      taps.push(tap().then((again) => (record.doubleTapIgnored = !again)));
+    if (doubleTap) taps.push(tap().then((again) => (record.doubleTapIgnored = !again)));
     const ok = await first;
     await Promise.all(taps);
     if (!ok) {

@@ -230,10 +230,26 @@ export async function secretLeaks(
   for (const record of report.records) {
     places.push([`outcome of a ${record.type}`, record.attempts]);
   }
+  for (const device of report.devices) {
+    // The handshake carries the token in its auth payload, never in the socket's URL.
+    const socket = (
+      device.realtime as unknown as { _socket: { io: { uri: string; opts: unknown } } | null }
+    )._socket;
+    places.push([
+      `socket URL of device ${device.index}`,
+      socket === null ? null : [socket.io.uri, socket.io.opts],
+    ]);
+  }
+  const codes = report.devices.flatMap((d) => d.codes);
   for (const [place, value] of places) {
     const text = serialise(value);
     for (const secret of secrets) {
-      if (text.includes(secret)) leaks.push(`${place} holds a secret`);
+      if (text.includes(secret)) leaks.push(`${place} holds a token or password`);
+    }
+    // Six digits can occur by chance inside longer numbers; a code stands on its own.
+    for (const code of codes) {
+      if (new RegExp(`(?<![0-9])${code}(?![0-9])`).test(text))
+        leaks.push(`${place} holds a second-factor code`);
     }
   }
   return leaks;
