@@ -236,6 +236,9 @@ async function runAction(
   const price = state.actionablePrice;
   const symbol = state.selectedSymbol;
 
+  // Chosen once per intent: a double tap and a retry repeat exactly what the user entered.
+  const buy = random() < 0.5;
+  const transferAmount = 1 + Math.floor(random() * 5);
   // The form loads its rules before the user can tap "send".
   const context = type === 'withdraw' ? await withdrawContext(device) : null;
 
@@ -247,7 +250,6 @@ async function runAction(
       switch (type) {
         case 'market':
         case 'limit': {
-          const buy = random() < 0.5;
           const command = new PlaceOrderCommand({
             symbol,
             side: buy ? TradeSide.buy : TradeSide.sell,
@@ -274,7 +276,7 @@ async function runAction(
             .then(() => device.futuresState.notice === FuturesNotices.closeRequested);
         }
         case 'transfer':
-          return device.wallet.transfer('funding', 'trading', 1 + Math.floor(random() * 5));
+          return device.wallet.transfer('funding', 'trading', transferAmount);
         case 'withdraw':
           return device.withdraw.submit(WITHDRAW_ADDRESS, context!, 10);
       }

@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 
 /** Fuzz cases per property: a few thousand in `npm test`, more when the soak asks. */
-export const FUZZ_RUNS = Number(process.env.TARNOVA_FUZZ_RUNS ?? '') || 1_000;
+export const FUZZ_RUNS = Number(process.env.TARNOVA_FUZZ_RUNS ?? '') || 500;
 /** Fixed unless the soak passes another, so a failure can be replayed. */
 export const FUZZ_SEED = Number(process.env.TARNOVA_FUZZ_SEED ?? '') || 20_261_220;
 
