@@ -41,4 +41,18 @@ describe(`chaos soak, ${ACTIONS} actions, seed ${SEED}`, () => {
     const passwords = sandbox.users.map((u) => u.password);
     expect(await secretLeaks(report, passwords)).toEqual([]);
   });
+
+  it('the secrets check finds a password that reached a shown text', async () => {
+    const password = sandbox.users[0]!.password;
+    const planted = { ...report, devices: report.devices.slice(0, 1) };
+    const device = planted.devices[0]!;
+    device.shown.push(`로그인 실패: ${password}`);
+    try {
+      expect(await secretLeaks(planted, [password])).toContain(
+        'texts shown on device 0 holds a token or password',
+      );
+    } finally {
+      device.shown.pop();
+    }
+  });
 });
