@@ -96,6 +96,12 @@ describe('ApiException.fromHttpError with a response', () => {
     expect(exception.statusCode).toBe(error.response?.status);
   });
 
+  it.each([Number.NaN, 502.5])('a response status of %p reads as no status', (status) => {
+    const exception = ApiException.fromHttpError(failure(status, {}));
+    expect(exception.statusCode).toBeNull();
+    expect(exception.message).toBe('요청을 처리하지 못했습니다.');
+  });
+
   it.each([
     { name: 'body wins, rounded up', body: { retryAfterSec: 2.5 }, header: '9', wait: 3 },
     { name: 'body as text', body: { retryAfterSec: '2.1' }, header: undefined, wait: 3 },

@@ -154,7 +154,8 @@ export class ApiException extends Error {
   static fromHttpError(error: AxiosError): ApiException {
     const type = httpFailureType(error);
     const response = error.response;
-    const status = response?.status ?? null;
+    // A status that is not a whole number (an adapter's oddity) is no status at all.
+    const status = Number.isInteger(response?.status) ? response!.status : null;
     const payload = asJsonObject(response?.data);
 
     let wait: number | null = null;

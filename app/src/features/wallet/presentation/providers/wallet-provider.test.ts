@@ -340,6 +340,22 @@ describe('transfer', () => {
     expect(firstKey).not.toBe(secondKey);
   });
 
+  it.each([
+    ['the same transfer after an unknown outcome reuses the key', ApiFailureKind.offline, 10, true],
+    ['another amount after an unknown outcome takes a new key', ApiFailureKind.timeout, 11, false],
+    ['the same transfer after a refusal takes a new key', ApiFailureKind.validation, 10, false],
+  ])('%s', async (_name, kind, secondAmount, sameKey) => {
+    const w = await loaded();
+    w.repository.getOverview.mockResolvedValue(after);
+    w.repository.transfer
+      .mockRejectedValueOnce(failure(kind, '이체하지 못했습니다.'))
+      .mockResolvedValueOnce(receiptOf(after));
+    await w.controller.transfer(funding, trading, 10);
+    await expect(w.controller.transfer(funding, trading, secondAmount)).resolves.toBe(true);
+    const [firstKey, secondKey] = w.repository.transfer.mock.calls.map((call) => call[4]);
+    expect(firstKey === secondKey).toBe(sameKey);
+  });
+
   it.each([0, -1, Number.NaN])('refuses the amount %s without a request', async (amount) => {
     const w = await loaded();
     const state = w.state();

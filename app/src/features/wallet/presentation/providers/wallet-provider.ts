@@ -67,6 +67,11 @@ export class WalletController extends Notifier<WalletState> {
   private _refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private _loadGeneration = 0;
   private _active = false;
+  /**
+   * The transfer and key of the last one whose outcome is unknown. Repeating that transfer
+   * reuses the key, so the server answers the first outcome instead of moving the money twice.
+   */
+  private _unsettled: { readonly request: string; readonly key: string } | null = null;
 
   build(ref: Ref): WalletState {
     this._repository = ref.watch(walletRepositoryProvider);
@@ -119,15 +124,12 @@ export class WalletController extends Notifier<WalletState> {
   async transfer(from: WalletAccountType, to: WalletAccountType, amount: number): Promise<boolean> {
     if (this.state.isMutating || !(amount > 0)) return false;
     this.state = this.state.copyWith({ isMutating: true, error: null, notice: null });
+    const request = JSON.stringify([WALLET_CURRENCY, from, to, amount]);
+    const key = this._unsettled?.request === request ? this._unsettled.key : _idempotencyKey();
+    this._unsettled = null;
     let receipt: WalletTransferReceipt;
     try {
-      receipt = await this._repository.transfer(
-        WALLET_CURRENCY,
-        from,
-        to,
-        amount,
-        _idempotencyKey(),
-      );
+      receipt = await this._repository.transfer(WALLET_CURRENCY, from, to, amount, key);
     } catch (error) {
       if (!(error instanceof ApiException)) {
         // The button must not stay locked after a programming error.
@@ -135,7 +137,10 @@ export class WalletController extends Notifier<WalletState> {
         throw error;
       }
       // The load starts first, since starting clears `error`; its answer keeps the message.
-      if (UNKNOWN_OUTCOME_KINDS.has(error.kind)) this._background(this.refresh());
+      if (UNKNOWN_OUTCOME_KINDS.has(error.kind)) {
+        this._unsettled = { request, key };
+        this._background(this.refresh());
+      }
       this.state = this.state.copyWith({ isMutating: false, error: error.message });
       return false;
     }
@@ -160,6 +165,7 @@ export class WalletController extends Notifier<WalletState> {
     // Signing out drops the balances and messages; signing in off-tab starts empty, and the
     // next activation fills it. Loads still in flight belong to the old session.
     this._loadGeneration += 1;
+    this._unsettled = null;
     this.state = WalletState.initial;
   }
 

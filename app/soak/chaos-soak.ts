@@ -1,0 +1,457 @@
+// The chaos soak: several signed-in devices drive the app's own controllers against a sandbox
+// with faults, then the outcomes the app showed are reconciled with the exchange's database.
+import { createApiClient, type ApiClient, type PostOptions } from '@/core/network/api-client';
+import { FinancialMutationGuard } from '@/core/network/financial-mutation-guard';
+import {
+  apiClientProvider,
+  financialMutationGuardProvider,
+} from '@/core/network/network-providers';
+import { createContainer, type ProviderContainer } from '@/core/providers';
+import { RealtimeClient } from '@/core/realtime/realtime-client';
+import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
+import { MemorySecureStorage } from '@/core/storage/memory-secure-storage';
+import { secureStorageProvider, tokenVaultProvider } from '@/core/storage/storage-providers';
+import { SecureTokenVault } from '@/core/storage/token-vault';
+import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { fundingRepositoryProvider } from '@/features/funding/data/repositories/http-funding-repository';
+import { withdrawMutationProvider } from '@/features/funding/presentation/providers/withdraw-mutation-controller';
+import { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
+import { PositionSide, TradeSide } from '@/features/trading/domain/entities/trading-enums';
+import { ORDER_STATUS_UNKNOWN_MESSAGE } from '@/features/trading/domain/repositories/trading-repository';
+import {
+  FuturesNotices,
+  futuresProvider,
+} from '@/features/trading/presentation/providers/futures-provider';
+import { walletProvider } from '@/features/wallet/presentation/providers/wallet-provider';
+
+import type { Ledger, SoakSandbox, SoakUser } from './soak-sandbox';
+
+export type ActionType = 'market' | 'limit' | 'cancel' | 'close' | 'transfer' | 'withdraw';
+export type Outcome = 'success' | 'refusal' | 'uncertain';
+
+/** Texts after which nobody knows whether the exchange applied the action. */
+const LOST_ANSWER_TEXTS: ReadonlySet<string> = new Set([
+  ORDER_STATUS_UNKNOWN_MESSAGE,
+  '네트워크 연결을 확인해 주세요.',
+  '서버 응답이 지연되고 있습니다.',
+  '서버가 일시적으로 불안정합니다.',
+  '서버 응답 형식이 올바르지 않습니다.',
+]);
+
+/** One user intent: its first try and the user's retries, as the app reported each. */
+export interface ActionRecord {
+  device: number;
+  userEmail: string;
+  type: ActionType;
+  attempts: { outcome: Outcome; message: string | null; shown: string[] }[];
+  /** Request ids and idempotency keys the app sent for it. */
+  keys: Set<string>;
+  /** The order or position the action was about (cancel, close). */
+  target: string | null;
+  doubleTapIgnored: boolean;
+}
+
+/** A request the app made, for the secrets check. */
+export interface SentRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface SoakOptions {
+  actions: number;
+  socketDrops: number;
+  seed: number;
+  log?: (line: string) => void;
+}
+
+/** Deterministic: the same seed gives the same choices. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await sleep(25);
+  }
+  return check();
+}
+
+/** The real client, with every request noted on its way out. */
+function recording(api: ApiClient, sent: SentRequest[], errors: unknown[]): ApiClient {
+  const note = <T>(
+    method: string,
+    path: string,
+    options: PostOptions | undefined,
+    call: Promise<T>,
+  ) => {
+    sent.push({ method, path, headers: { ...options?.headers }, body: options?.data });
+    return call.catch((error: unknown) => {
+      errors.push(error);
+      throw error;
+    });
+  };
+  return {
+    get: (path, options) => note('GET', path, undefined, api.get(path, options)),
+    post: (path, options) => note('POST', path, options, api.post(path, options)),
+    patch: (path, options) => note('PATCH', path, options, api.patch(path, options)),
+    close: () => api.close(),
+  };
+}
+
+/** One phone: its own storage, vault, client, realtime connection and controllers. */
+export class SoakDevice {
+  readonly sent: SentRequest[] = [];
+  /** Every failure the client handed to the app, kept as a crash report would keep it. */
+  readonly errors: unknown[] = [];
+  readonly storage = new MemorySecureStorage();
+  readonly vault = new SecureTokenVault(this.storage);
+  readonly api: ApiClient;
+  readonly realtime: RealtimeClient;
+  readonly container: ProviderContainer;
+  readonly shown: string[] = [];
+  meChecks = 0;
+  /** Second-factor codes this device typed, for the secrets check. */
+  readonly codes: string[] = [];
+
+  constructor(
+    readonly index: number,
+    readonly user: SoakUser,
+    origin: string,
+  ) {
+    this.api = recording(createApiClient(this.vault, { origin }), this.sent, this.errors);
+    const api = this.api;
+    const counting: ApiClient = {
+      ...api,
+      get: async (path, options) => {
+        const answer = await api.get(path, options);
+        if (path === '/api/auth/me') this.meChecks += 1;
+        return answer;
+      },
+    };
+    this.realtime = new RealtimeClient(this.vault, {
+      origin,
+      reconnectionDelay: 50,
+      reconnectionDelayMax: 250,
+      lifecycle: { addObserver: () => () => {} },
+    });
+    this.container = createContainer({
+      overrides: [
+        [secureStorageProvider, this.storage],
+        [tokenVaultProvider, this.vault],
+        [apiClientProvider, counting],
+        [financialMutationGuardProvider, new FinancialMutationGuard()],
+        [realtimeClientProvider, this.realtime],
+      ],
+    });
+    // Every text the screens would show, as they would show it.
+    this.container.listen(futuresProvider, (_p, next) => {
+      if (next.error !== null) this.shown.push(next.error);
+    });
+    this.container.listen(walletProvider, (_p, next) => {
+      if (next.error !== null) this.shown.push(next.error);
+    });
+    this.container.listen(withdrawMutationProvider, (_p, next) => {
+      if (next.errorMessage !== null) this.shown.push(next.errorMessage);
+    });
+  }
+
+  get session() {
+    return this.container.read(sessionProvider.notifier);
+  }
+  get futures() {
+    return this.container.read(futuresProvider.notifier);
+  }
+  get futuresState() {
+    return this.container.read(futuresProvider);
+  }
+  get wallet() {
+    return this.container.read(walletProvider.notifier);
+  }
+  get withdraw() {
+    return this.container.read(withdrawMutationProvider.notifier);
+  }
+
+  async signIn(totp: () => Promise<string>): Promise<void> {
+    this.realtime.start();
+    await this.vault.restore();
+    const session = this.session;
+    await until(() => this.container.read(sessionProvider).phase !== 'booting', 10_000);
+    const done = await session.login(this.user.email, this.user.password);
+    if (!done && this.user.twoFactor) {
+      const code = await totp();
+      this.codes.push(code);
+      await session.verifyTwoFactor(code);
+    }
+    if (!this.container.read(sessionProvider).isSignedIn) {
+      throw new Error(`${this.user.email} could not sign in`);
+    }
+    this.futures.setActive(true);
+    this.wallet.setActive(true);
+    await until(() => this.futuresState.actionablePrice > 0, 15_000);
+  }
+
+  dispose(): void {
+    this.container.dispose();
+    this.realtime.dispose();
+    this.api.close();
+  }
+}
+
+const WITHDRAW_ADDRESS = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE';
+
+/** Runs one intent on one device, with a double tap and a user's retry where they fit. */
+async function runAction(
+  device: SoakDevice,
+  type: ActionType,
+  random: () => number,
+): Promise<ActionRecord> {
+  // Nothing to cancel or close: the user places an order instead.
+  if (type === 'cancel' && device.futuresState.openOrders.length === 0) type = 'limit';
+  if (type === 'close' && device.futuresState.positions.length === 0) type = 'market';
+  const record: ActionRecord = {
+    device: device.index,
+    userEmail: device.user.email,
+    type,
+    attempts: [],
+    keys: new Set(),
+    target: null,
+    doubleTapIgnored: false,
+  };
+  const doubleTap = random() < 0.15;
+  const sentBefore = device.sent.length;
+  const state = device.futuresState;
+  const price = state.actionablePrice;
+  const symbol = state.selectedSymbol;
+
+  // Chosen once per intent: a double tap and a retry repeat exactly what the user entered.
+  const buy = random() < 0.5;
+  const transferAmount = 1 + Math.floor(random() * 5);
+  // The form loads its rules before the user can tap "send".
+  const context = type === 'withdraw' ? await withdrawContext(device) : null;
+
+  const attempt = async (): Promise<Outcome> => {
+    const shownBefore = device.shown.length;
+    let message: string | null = null;
+    const taps: Promise<unknown>[] = [];
+    const tap = (): Promise<boolean> => {
+      switch (type) {
+        case 'market':
+        case 'limit': {
+          const command = new PlaceOrderCommand({
+            symbol,
+            side: buy ? TradeSide.buy : TradeSide.sell,
+            positionSide: buy ? PositionSide.long : PositionSide.short,
+            orderType: type,
+            quantity: 0.001,
+            leverage: 10,
+            marketPrice: price,
+            price: type === 'limit' ? Math.round(price * (buy ? 0.8 : 1.2)) : null,
+          });
+          return device.futures.placeOrder(command);
+        }
+        case 'cancel':
+          return device.futures
+            .cancelOrder(record.target!)
+            .then(() => device.futuresState.notice === FuturesNotices.orderCancelled);
+        case 'close': {
+          const position = device.futuresState.positions.find(
+            (p) => String(p.id) === record.target,
+          );
+          if (position === undefined) return Promise.resolve(false);
+          return device.futures
+            .closePosition(position)
+            .then(() => device.futuresState.notice === FuturesNotices.closeRequested);
+        }
+        case 'transfer':
+          return device.wallet.transfer('funding', 'trading', transferAmount);
+        case 'withdraw':
+          return device.withdraw.submit(WITHDRAW_ADDRESS, context!, 10);
+      }
+    };
+    const first = tap();
+    taps.push(first);
+    // A double tap in the same turn: the busy flag or the guard must swallow it.
+    if (doubleTap) taps.push(tap().then((again) => (record.doubleTapIgnored = !again)));
+    const ok = await first;
+    await Promise.all(taps);
+    if (!ok) {
+      message =
+        type === 'withdraw'
+          ? device.container.read(withdrawMutationProvider).errorMessage
+          : type === 'transfer'
+            ? device.container.read(walletProvider).error
+            : (device.shown[shownBefore] ?? device.futuresState.error);
+    }
+    const outcome: Outcome = ok
+      ? 'success'
+      : message !== null && LOST_ANSWER_TEXTS.has(message)
+        ? 'uncertain'
+        : 'refusal';
+    record.attempts.push({ outcome, message, shown: device.shown.slice(shownBefore) });
+    return outcome;
+  };
+
+  if (type === 'cancel') record.target = device.futuresState.openOrders[0]?.orderId ?? null;
+  if (type === 'close') record.target = String(device.futuresState.positions[0]?.id ?? '') || null;
+
+  const outcome = await attempt();
+  // The user's retry: money moves resend the same action; a lost order is checked, not resent.
+  if (outcome !== 'success' && (type === 'transfer' || type === 'withdraw') && random() < 0.7) {
+    await sleep(50);
+    await attempt();
+  }
+  if (outcome === 'uncertain' && (type === 'cancel' || type === 'close')) {
+    await device.futures.refreshAccount();
+    const stillThere =
+      type === 'cancel'
+        ? device.futuresState.openOrders.some((o) => o.orderId === record.target)
+        : device.futuresState.positions.some((p) => String(p.id) === record.target);
+    if (stillThere) await attempt();
+  }
+  for (const request of device.sent.slice(sentBefore)) {
+    const key = request.headers['X-Client-Request-ID'] ?? request.headers['Idempotency-Key'];
+    if (request.method === 'POST' && key !== undefined) record.keys.add(key);
+  }
+  return record;
+}
+
+async function withdrawContext(device: SoakDevice) {
+  const repository = device.container.read(fundingRepositoryProvider);
+  for (let i = 0; ; i += 1) {
+    try {
+      return await repository.getWithdrawContext('USDT');
+    } catch (error) {
+      if (i >= 4) throw error;
+      await sleep(100);
+    }
+  }
+}
+
+const MIX: [ActionType, number][] = [
+  ['market', 0.3],
+  ['limit', 0.2],
+  ['cancel', 0.15],
+  ['close', 0.15],
+  ['transfer', 0.12],
+  ['withdraw', 0.08],
+];
+
+function pick(random: () => number): ActionType {
+  let roll = random();
+  for (const [type, share] of MIX) {
+    if (roll < share) return type;
+    roll -= share;
+  }
+  return 'market';
+}
+
+export interface DropCheck {
+  restored: boolean;
+  revalidated: boolean;
+}
+
+export interface SoakReport {
+  records: ActionRecord[];
+  drops: DropCheck[];
+  start: Ledger;
+  end: Ledger;
+  heapStart: number;
+  heapEnd: number;
+  devices: SoakDevice[];
+}
+
+/** The soak itself: sign in, act under faults, drop the sockets, read both ledgers. */
+export async function runSoak(sandbox: SoakSandbox, options: SoakOptions): Promise<SoakReport> {
+  const log = options.log ?? (() => {});
+  const random = mulberry32(options.seed);
+  global.gc?.();
+  const heapStart = process.memoryUsage().heapUsed;
+  // Two phones for the demo user, one for the second-factor user.
+  const [demo, secure] = [sandbox.users[0]!, sandbox.users[1]!];
+  const devices = [demo, demo, secure].map((user, i) => new SoakDevice(i, user, sandbox.url));
+  for (const device of devices) await device.signIn(() => sandbox.totp());
+  const start = await sandbox.ledger();
+
+  await sandbox.admin('/faults', {
+    seed: options.seed,
+    latencyMs: 2,
+    jitterMs: 15,
+    errorRate: { trading: 0.2, wallet: 0.2, funding: 0.2 },
+    lostRate: { trading: 0.1, wallet: 0.1, funding: 0.1 },
+    lostMode: 'reset',
+  });
+
+  const records: ActionRecord[] = [];
+  // Each device acts in turn-taking order of its own; the devices run side by side.
+  const plan = Array.from({ length: options.actions }, () => ({
+    device: Math.floor(random() * devices.length),
+    type: pick(random),
+    drop: random() < 0.05,
+    seed: Math.floor(random() * 2 ** 31),
+  }));
+  await Promise.all(
+    devices.map(async (device) => {
+      for (const step of plan.filter((s) => s.device === device.index)) {
+        if (step.drop) await sandbox.admin('/faults/drop-connections');
+        records.push(await runAction(device, step.type, mulberry32(step.seed)));
+        if (records.length % 100 === 0) log(`${records.length} actions`);
+      }
+    }),
+  );
+  await sandbox.admin('/faults/off');
+
+  const drops: DropCheck[] = [];
+  for (let i = 0; i < options.socketDrops; i += 1) {
+    drops.push(await dropAndCheck(sandbox, devices));
+  }
+  // Settle background refreshes before the last read of the exchange.
+  await sleep(300);
+  const end = await sandbox.ledger();
+  global.gc?.();
+  const heapEnd = process.memoryUsage().heapUsed;
+  return { records, drops, start, end, heapStart, heapEnd, devices };
+}
+
+async function dropAndCheck(sandbox: SoakSandbox, devices: SoakDevice[]): Promise<DropCheck> {
+  const checksBefore = devices.map((d) => d.meChecks);
+  await sandbox.admin('/faults/drop-connections');
+  await until(() => devices.every((d) => d.realtime.state !== 'connected'), 2_000);
+  const revalidated = await until(
+    () =>
+      devices.every(
+        (d, i) =>
+          d.realtime.state === 'connected' &&
+          d.meChecks > checksBefore[i]! &&
+          d.container.read(sessionProvider).isSignedIn,
+      ),
+    10_000,
+  );
+  const restored = await until(async () => {
+    const sockets = await sandbox.rooms();
+    if (sockets.length !== devices.length) return false;
+    return sockets.every((s) => {
+      const symbol = devices[0]!.futuresState.selectedSymbol;
+      return (
+        s.userId !== null &&
+        s.rooms.includes(`user:${s.userId}`) &&
+        s.rooms.includes(`symbol:${symbol}`) &&
+        s.rooms.includes(`prices:${symbol}`) &&
+        s.rooms.includes('market-snapshots')
+      );
+    });
+  }, 10_000);
+  return { restored, revalidated };
+}

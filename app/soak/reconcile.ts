@@ -1,0 +1,264 @@
+// What the app reported, held against what the exchange recorded.
+import { AppErrorReporter } from '@/core/diagnostics/app-error-reporter';
+import { AppPerformanceMonitor } from '@/core/diagnostics/app-performance-monitor';
+import { SESSION_SNAPSHOT_STORAGE_KEY } from '@/features/auth/data/storage/session-snapshot-store';
+import { ORDER_STATUS_UNKNOWN_MESSAGE } from '@/features/trading/domain/repositories/trading-repository';
+
+import type { ActionRecord, SoakReport } from './chaos-soak';
+import type { Ledger } from './soak-sandbox';
+
+export interface SoakFigures {
+  /** The intents applied more than once, as the app reported their attempts. */
+  duplicates: string[];
+  actionsSent: number;
+  attempts: number;
+  successes: number;
+  refusals: number;
+  uncertain: number;
+  doubleTapsIgnored: number;
+  appliedMoreThanOnce: number;
+  successesWithoutRecord: number;
+  /** Uncertain orders not shown the text that tells the user to check first. */
+  uncertainOrdersWithoutCheckText: number;
+  /** Uncertain money moves and closes/cancels: safe to repeat (same key, or a refusal). */
+  uncertainRetrySafe: number;
+  moneyStart: bigint;
+  moneyEnd: bigint;
+  withdrawn: bigint;
+  fees: bigint;
+  realizedPnl: bigint;
+  moneyMismatch: bigint;
+  drops: number;
+  dropsNotRestored: number;
+  dropsNotRevalidated: number;
+  heapStartMb: number;
+  heapEndMb: number;
+}
+
+const sum = (values: readonly string[]) => values.reduce((total, v) => total + BigInt(v), 0n);
+
+export function reconcile(report: SoakReport): SoakFigures {
+  const { records, start, end } = report;
+  const startOrders = new Set(start.orders.map((o) => o.id));
+  const startWithdrawals = new Set(start.withdrawals.map((w) => w.id));
+  const orders = end.orders.filter((o) => !startOrders.has(o.id));
+  const withdrawals = end.withdrawals.filter((w) => !startWithdrawals.has(w.id));
+  const keyed = new Map(end.keys.map((k) => [k.key, k]));
+
+  let appliedMoreThanOnce = 0;
+  let successesWithoutRecord = 0;
+  const duplicates: string[] = [];
+  // The exchange never applies one request id twice.
+  const perRequest = new Map<string, number>();
+  for (const order of orders) {
+    if (order.requestId !== null) {
+      perRequest.set(order.requestId, (perRequest.get(order.requestId) ?? 0) + 1);
+    }
+  }
+  appliedMoreThanOnce += [...perRequest.values()].filter((n) => n > 1).length;
+  // One position is closed by one close order at most.
+  const closes = new Map<number, number>();
+  for (const order of orders) {
+    if (order.purpose === 'close' && order.positionId !== null) {
+      closes.set(order.positionId, (closes.get(order.positionId) ?? 0) + 1);
+    }
+  }
+  appliedMoreThanOnce += [...closes.values()].filter((n) => n > 1).length;
+
+  for (const record of records) {
+    const applied = appliedCount(record, perRequest, keyed);
+    // One intent, however many taps and retries, moves money once at most.
+    if (applied > 1) {
+      appliedMoreThanOnce += 1;
+      duplicates.push(
+        `${record.type} on device ${record.device}: ${record.attempts.map((a) => a.message ?? a.outcome).join(' / ')}`,
+      );
+    }
+    if (record.attempts.some((a) => a.outcome === 'success') && !hasRecord(record, end, applied)) {
+      successesWithoutRecord += 1;
+    }
+  }
+
+  const attempts = records.flatMap((r) => r.attempts.map((a) => ({ ...a, type: r.type })));
+  const uncertain = attempts.filter((a) => a.outcome === 'uncertain');
+  const orderTypes = new Set(['market', 'limit']);
+  const moneyStart = sum(start.balances.map((b) => b.micros));
+  const moneyEnd = sum(end.balances.map((b) => b.micros));
+  const withdrawn = sum(withdrawals.flatMap((w) => [w.amount, w.fee]));
+  const fees = sum(orders.map((o) => o.fee));
+  const realizedPnl = sum(orders.map((o) => o.pnl));
+  return {
+    duplicates,
+    actionsSent: records.length,
+    attempts: attempts.length,
+    successes: attempts.filter((a) => a.outcome === 'success').length,
+    refusals: attempts.filter((a) => a.outcome === 'refusal').length,
+    uncertain: uncertain.length,
+    doubleTapsIgnored: records.filter((r) => r.doubleTapIgnored).length,
+    appliedMoreThanOnce,
+    successesWithoutRecord,
+    uncertainOrdersWithoutCheckText: uncertain.filter(
+      (a) => orderTypes.has(a.type) && !a.shown.includes(ORDER_STATUS_UNKNOWN_MESSAGE),
+    ).length,
+    uncertainRetrySafe: uncertain.filter((a) => !orderTypes.has(a.type)).length,
+    moneyStart,
+    moneyEnd,
+    withdrawn,
+    fees,
+    realizedPnl,
+    moneyMismatch: moneyStart - (moneyEnd + withdrawn + fees - realizedPnl),
+    drops: report.drops.length,
+    dropsNotRestored: report.drops.filter((d) => !d.restored).length,
+    dropsNotRevalidated: report.drops.filter((d) => !d.revalidated).length,
+    heapStartMb: report.heapStart / 2 ** 20,
+    heapEndMb: report.heapEnd / 2 ** 20,
+  };
+}
+
+function appliedCount(
+  record: ActionRecord,
+  perRequest: ReadonlyMap<string, number>,
+  keyed: ReadonlyMap<string, Ledger['keys'][number]>,
+): number {
+  let applied = 0;
+  for (const key of record.keys) {
+    if (record.type === 'market' || record.type === 'limit') applied += perRequest.get(key) ?? 0;
+    else if (keyed.get(key)?.status === 200) applied += 1;
+  }
+  return applied;
+}
+
+function hasRecord(record: ActionRecord, end: Ledger, applied: number): boolean {
+  switch (record.type) {
+    case 'market':
+    case 'limit':
+    case 'transfer':
+    case 'withdraw':
+      return applied >= 1;
+    case 'cancel':
+      return end.orders.some((o) => String(o.id) === record.target && o.status === 'cancelled');
+    case 'close':
+      return end.positions.some((p) => String(p.id) === record.target && p.status !== 'open');
+  }
+}
+
+/** The lines of the table, in the order the issue lists them. */
+export function table(f: SoakFigures, fuzzCases?: number): string[] {
+  const usdt = (micros: bigint) => {
+    const sign = micros < 0n ? '-' : '';
+    const abs = micros < 0n ? -micros : micros;
+    return `${sign}${abs / 1_000_000n}.${String(abs % 1_000_000n).padStart(6, '0')}`;
+  };
+  const row = (name: string, value: string | number, must0 = false) =>
+    `${name.padEnd(58)} ${String(value).padStart(16)}${must0 ? (String(value).match(/^-?0(\.0+)?$/) ? '   ok' : '   MUST BE 0') : ''}`;
+  const lines = [
+    row('actions sent', f.actionsSent),
+    row('  attempts (first tries and user retries)', f.attempts),
+    row('  success', f.successes),
+    row('  known refusal', f.refusals),
+    row('  uncertain', f.uncertain),
+    row('  double taps swallowed by the app', f.doubleTapsIgnored),
+    row('actions applied more than once', f.appliedMoreThanOnce, true),
+    row('successes the exchange has no record of', f.successesWithoutRecord, true),
+    row('uncertain orders shown without the check text', f.uncertainOrdersWithoutCheckText, true),
+    row('uncertain money moves, closes, cancels (retry-safe)', f.uncertainRetrySafe),
+    row('money at start (USDT)', usdt(f.moneyStart)),
+    row('money at end (USDT)', usdt(f.moneyEnd)),
+    row('withdrawals with fees (USDT)', usdt(f.withdrawn)),
+    row('trading fees (USDT)', usdt(f.fees)),
+    row('realized PnL (USDT)', usdt(f.realizedPnl)),
+    row('start - (end + withdrawals + fees - PnL) (USDT)', usdt(f.moneyMismatch), true),
+    row('forced socket drops', f.drops),
+    row('  subscriptions not restored', f.dropsNotRestored, true),
+    row('  session not revalidated', f.dropsNotRevalidated, true),
+    row('client heap at start (MB)', f.heapStartMb.toFixed(1)),
+    row('client heap at end (MB)', f.heapEndMb.toFixed(1)),
+    row('client heap growth (MB)', (f.heapEndMb - f.heapStartMb).toFixed(1)),
+  ];
+  for (const duplicate of f.duplicates) lines.push(`  applied twice: ${duplicate}`);
+  if (fuzzCases !== undefined) lines.push(row('fuzz cases run', fuzzCases));
+  return lines;
+}
+
+/** The figures that must be 0 and are not. */
+export function mustBeZeroFailures(f: SoakFigures): string[] {
+  const checks: [string, bigint | number][] = [
+    ['applied more than once', f.appliedMoreThanOnce],
+    ['successes without record', f.successesWithoutRecord],
+    ['uncertain orders without the check text', f.uncertainOrdersWithoutCheckText],
+    ['money mismatch', f.moneyMismatch],
+    ['drops not restored', f.dropsNotRestored],
+    ['drops not revalidated', f.dropsNotRevalidated],
+  ];
+  return checks.filter(([, v]) => v !== 0 && v !== 0n).map(([name, v]) => `${name}: ${v}`);
+}
+
+/**
+ * Every secret one of the devices knew, found anywhere the app keeps things for diagnosis:
+ * the fault ring, frame timings, serialised errors and the URLs and bodies of its requests
+ * (the "Authorization" header and secure storage are where they belong, and are not walked).
+ */
+export async function secretLeaks(
+  report: SoakReport,
+  passwords: readonly string[],
+): Promise<string[]> {
+  const leaks: string[] = [];
+  const tokens = new Set<string>();
+  for (const device of report.devices) {
+    const token = await device.storage.read('tarnova.session.access_token');
+    if (token) tokens.add(token);
+  }
+  const secrets = [...tokens, ...passwords].filter((s) => s.length >= 6);
+  const places: [string, unknown][] = [
+    ['fault ring', AppErrorReporter.instance._faults],
+    ['frame timings', AppPerformanceMonitor.instance._timings],
+    [
+      'session snapshot',
+      await Promise.all(report.devices.map((d) => d.storage.read(SESSION_SNAPSHOT_STORAGE_KEY))),
+    ],
+  ];
+  for (const device of report.devices) {
+    places.push([`request URLs of device ${device.index}`, device.sent.map((r) => r.path)]);
+    // Sign-in bodies carry the password by design; every other body must not.
+    places.push([
+      `request bodies of device ${device.index}`,
+      device.sent.filter((r) => !r.path.startsWith('/api/auth/login')).map((r) => r.body),
+    ]);
+    places.push([`texts shown on device ${device.index}`, device.shown]);
+    places.push([`errors of device ${device.index}`, device.errors]);
+  }
+  for (const record of report.records) {
+    places.push([`outcome of a ${record.type}`, record.attempts]);
+  }
+  for (const device of report.devices) {
+    // The handshake carries the token in its auth payload, never in the socket's URL.
+    const socket = (
+      device.realtime as unknown as { _socket: { io: { uri: string; opts: unknown } } | null }
+    )._socket;
+    places.push([
+      `socket URL of device ${device.index}`,
+      socket === null ? null : [socket.io.uri, socket.io.opts],
+    ]);
+  }
+  const codes = report.devices.flatMap((d) => d.codes);
+  for (const [place, value] of places) {
+    const text = serialise(value);
+    for (const secret of secrets) {
+      if (text.includes(secret)) leaks.push(`${place} holds a token or password`);
+    }
+    // Six digits can occur by chance inside longer numbers; a code stands on its own.
+    for (const code of codes) {
+      if (new RegExp(`(?<![0-9])${code}(?![0-9])`).test(text))
+        leaks.push(`${place} holds a second-factor code`);
+    }
+  }
+  return leaks;
+}
+
+function serialise(value: unknown): string {
+  return JSON.stringify(value, (_key, inner: unknown) => {
+    if (inner instanceof Error) return { ...inner, message: inner.message, stack: inner.stack };
+    if (typeof inner === 'bigint') return String(inner);
+    return inner;
+  });
+}
