@@ -2,15 +2,13 @@ import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, Text } from 'react-native-paper';
 
-import { useContainer, useListen, useWatch } from '@/core/providers';
+import { useContainer, useWatch } from '@/core/providers';
 import { accent, AppTheme, line, muted, withOpacity } from '@/core/theme/app-theme';
+import { SecondaryPage } from '@/core/ui/secondary-page';
+import { TransientMessageBar, useErrorMessages } from '@/core/ui/transient-message';
 import type { AppNotification } from '@/features/account/domain/entities/account-entities';
 import { notificationsProvider } from '@/features/account/presentation/providers/account-providers';
 import type { NotificationsState } from '@/features/account/presentation/providers/notifications-controller';
-import {
-  AccountPage,
-  useTransientMessage,
-} from '@/features/account/presentation/widgets/account-page';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 
 /** "알림", with the unread count when there is one. */
@@ -21,17 +19,14 @@ export function notificationsTitle(unreadCount: number): string {
 export function NotificationsScreen() {
   const container = useContainer();
   const state = useWatch(notificationsProvider);
-  const { message, show, dismiss } = useTransientMessage();
   // Every request clears error first, so the same failure twice is shown twice.
-  useListen(notificationsProvider, (previous, next) => {
-    if (next.error !== null && next.error !== previous?.error) show(next.error);
-  });
+  const { message, dismiss } = useErrorMessages(notificationsProvider);
   const markAllEnabled = state.unreadCount !== 0 && !state.isMutating;
   return (
-    <AccountPage
+    <SecondaryPage
+      bottomInset
       title={notificationsTitle(state.unreadCount)}
-      message={message}
-      onMessageDismiss={dismiss}
+      message={<TransientMessageBar message={message} onDismiss={dismiss} />}
       actions={
         <Button
           mode="text"
@@ -45,7 +40,7 @@ export function NotificationsScreen() {
       <AuthRequired>
         <NotificationBody state={state} />
       </AuthRequired>
-    </AccountPage>
+    </SecondaryPage>
   );
 }
 

@@ -10,13 +10,14 @@ import { ActivityIndicator, Button, Card, HelperText, Text, TextInput } from 're
 
 import { useContainer, useWatch } from '@/core/providers';
 import { accent, AppTheme, muted, withOpacity } from '@/core/theme/app-theme';
+import { SecondaryPage } from '@/core/ui/secondary-page';
+import { TransientMessageBar, usePairMessages } from '@/core/ui/transient-message';
 import type { UserProfile } from '@/features/account/domain/entities/account-entities';
 import { profileProvider } from '@/features/account/presentation/providers/account-providers';
 import {
   NICKNAME_MAX_LENGTH,
   type ProfileState,
 } from '@/features/account/presentation/providers/profile-controller';
-import { AccountPage, usePairMessages } from '@/features/account/presentation/widgets/account-page';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 
 const PHONE_MAX_LENGTH = 20;
@@ -45,11 +46,15 @@ export function ProfileScreen() {
   const state = useWatch(profileProvider);
   const { message, dismiss } = usePairMessages(profileProvider);
   return (
-    <AccountPage title="프로필" message={message} onMessageDismiss={dismiss}>
+    <SecondaryPage
+      bottomInset
+      title="프로필"
+      message={<TransientMessageBar message={message} onDismiss={dismiss} />}
+    >
       <AuthRequired>
         <ProfileBody state={state} />
       </AuthRequired>
-    </AccountPage>
+    </SecondaryPage>
   );
 }
 

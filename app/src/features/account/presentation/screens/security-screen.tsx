@@ -21,6 +21,12 @@ import {
 
 import { useContainer, useWatch } from '@/core/providers';
 import { accent, AppTheme, muted, positive } from '@/core/theme/app-theme';
+import { SecondaryPage } from '@/core/ui/secondary-page';
+import {
+  TransientMessageBar,
+  usePairMessages,
+  useTransientMessage,
+} from '@/core/ui/transient-message';
 import type {
   SecurityOverview,
   SecuritySession,
@@ -30,11 +36,6 @@ import {
   NEW_PASSWORD_MIN_LENGTH,
   type SecurityState,
 } from '@/features/account/presentation/providers/security-controller';
-import {
-  AccountPage,
-  usePairMessages,
-  useTransientMessage,
-} from '@/features/account/presentation/widgets/account-page';
 import { BottomSheet } from '@/features/account/presentation/widgets/bottom-sheet';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 
@@ -69,11 +70,15 @@ export function SecurityScreen() {
   const state = useWatch(securityProvider);
   const { message, dismiss } = usePairMessages(securityProvider);
   return (
-    <AccountPage title="보안" message={message} onMessageDismiss={dismiss}>
+    <SecondaryPage
+      bottomInset
+      title="보안"
+      message={<TransientMessageBar message={message} onDismiss={dismiss} />}
+    >
       <AuthRequired>
         <SecurityBody state={state} />
       </AuthRequired>
-    </AccountPage>
+    </SecondaryPage>
   );
 }
 

@@ -27,6 +27,12 @@ import {
   positive,
   withOpacity,
 } from '@/core/theme/app-theme';
+import { SecondaryPage } from '@/core/ui/secondary-page';
+import {
+  TransientMessageBar,
+  usePairMessages,
+  useTransientMessage,
+} from '@/core/ui/transient-message';
 import type { SupportTicket } from '@/features/account/domain/entities/account-entities';
 import { supportProvider } from '@/features/account/presentation/providers/account-providers';
 import {
@@ -35,11 +41,6 @@ import {
   type SupportState,
 } from '@/features/account/presentation/providers/support-controller';
 import { signedInSelection } from '@/features/account/presentation/providers/account-session';
-import {
-  AccountPage,
-  usePairMessages,
-  useTransientMessage,
-} from '@/features/account/presentation/widgets/account-page';
 import { BottomSheet } from '@/features/account/presentation/widgets/bottom-sheet';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 
@@ -96,10 +97,10 @@ export function SupportScreen() {
     void container.read(supportProvider.notifier).create(input.category, input.subject, input.body);
   };
   return (
-    <AccountPage
+    <SecondaryPage
+      bottomInset
       title="고객지원"
-      message={message}
-      onMessageDismiss={dismiss}
+      message={<TransientMessageBar message={message} onDismiss={dismiss} />}
       floating={
         signedIn && !state.isCreating ? (
           <FAB
@@ -118,7 +119,7 @@ export function SupportScreen() {
       {sheetOpen ? (
         <CreateSupportSheet onDismiss={() => setSheetOpen(false)} onSubmit={createTicket} />
       ) : null}
-    </AccountPage>
+    </SecondaryPage>
   );
 }
 

@@ -7,11 +7,10 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Modal, Portal, Snackbar } from 'react-native-paper';
+import { Modal, Portal } from 'react-native-paper';
 
 import { surface } from '@/core/theme/app-theme';
-
-import { SNACKBAR_MS, type TransientMessage } from './account-page';
+import { TransientMessageBar, type TransientMessage } from '@/core/ui/transient-message';
 
 /**
  * A modal sheet at the bottom of the screen that rises above the on-screen keyboard and
@@ -43,14 +42,7 @@ export function BottomSheet({
               {children}
             </ScrollView>
           </View>
-          <Snackbar
-            key={message?.id}
-            visible={message !== null}
-            onDismiss={onMessageDismiss}
-            duration={SNACKBAR_MS}
-          >
-            {message?.text ?? ''}
-          </Snackbar>
+          <TransientMessageBar message={message} onDismiss={onMessageDismiss} />
         </KeyboardAvoidingView>
       </Modal>
     </Portal>

@@ -6,7 +6,9 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { useContainer, useWatch } from '@/core/providers';
-import { line, muted, surface, white } from '@/core/theme/app-theme';
+import { AppTheme, background, line, muted, surface, white } from '@/core/theme/app-theme';
+import { SecondaryPage } from '@/core/ui/secondary-page';
+import { TransientMessageBar, useTransientMessage } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 import type { DepositAddress } from '@/features/funding/domain/entities/deposit-address';
@@ -14,11 +16,6 @@ import {
   depositAddressProvider,
   type DepositPair,
 } from '@/features/funding/presentation/providers/funding-providers';
-import { FundingPage } from '@/features/funding/presentation/widgets/funding-page';
-import {
-  TransientMessage,
-  useTransientMessage,
-} from '@/features/funding/presentation/widgets/transient-message';
 
 interface DepositAsset extends DepositPair {
   readonly label: string;
@@ -69,7 +66,12 @@ export function DepositScreen() {
   };
 
   return (
-    <FundingPage title={DepositTexts.title}>
+    <SecondaryPage
+      title={DepositTexts.title}
+      back="whenPossible"
+      barColor={AppTheme.appBar.foregroundColor}
+      style={styles.page}
+    >
       <AuthRequired>
         {signedIn ? (
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -82,8 +84,13 @@ export function DepositScreen() {
           </ScrollView>
         ) : null}
       </AuthRequired>
-      <TransientMessage shown={message.shown} onDismiss={message.dismiss} />
-    </FundingPage>
+      <TransientMessageBar
+        message={message.message}
+        onDismiss={message.dismiss}
+        style={styles.messageBar}
+        testID="transient-message"
+      />
+    </SecondaryPage>
   );
 }
 
@@ -230,6 +237,8 @@ function AddressContent({
 }
 
 const styles = StyleSheet.create({
+  page: { backgroundColor: background },
+  messageBar: { marginBottom: 16 },
   content: { padding: 16, paddingBottom: 32 },
   picker: { marginBottom: 16 },
   pickerField: {

@@ -12,18 +12,15 @@ import {
 
 import { parseDecimal } from '@/core/json';
 import { useContainer, useListen, useWatch } from '@/core/providers';
-import { muted, negative } from '@/core/theme/app-theme';
+import { AppTheme, background, muted, negative } from '@/core/theme/app-theme';
+import { SecondaryPage } from '@/core/ui/secondary-page';
+import { TransientMessageBar, useTransientMessage } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 import type { WithdrawContext } from '@/features/funding/domain/entities/withdraw-context';
 import { formatAmount, formatBalance } from '@/features/funding/presentation/format/funding-format';
 import { withdrawContextProvider } from '@/features/funding/presentation/providers/funding-providers';
 import { withdrawMutationProvider } from '@/features/funding/presentation/providers/withdraw-mutation-controller';
-import { FundingPage } from '@/features/funding/presentation/widgets/funding-page';
-import {
-  TransientMessage,
-  useTransientMessage,
-} from '@/features/funding/presentation/widgets/transient-message';
 
 /** Withdrawals leave in this currency only. */
 const CURRENCY = 'USDT';
@@ -96,7 +93,12 @@ export function WithdrawScreen() {
   const message = useTransientMessage();
 
   return (
-    <FundingPage title={WithdrawTexts.title}>
+    <SecondaryPage
+      title={WithdrawTexts.title}
+      back="whenPossible"
+      barColor={AppTheme.appBar.foregroundColor}
+      style={styles.page}
+    >
       <AuthRequired>
         {signedIn ? (
           <WithdrawBody
@@ -108,8 +110,13 @@ export function WithdrawScreen() {
           />
         ) : null}
       </AuthRequired>
-      <TransientMessage shown={message.shown} onDismiss={message.dismiss} />
-    </FundingPage>
+      <TransientMessageBar
+        message={message.message}
+        onDismiss={message.dismiss}
+        style={styles.messageBar}
+        testID="transient-message"
+      />
+    </SecondaryPage>
   );
 }
 
@@ -312,6 +319,8 @@ function WithdrawForm({
 }
 
 const styles = StyleSheet.create({
+  page: { backgroundColor: background },
+  messageBar: { marginBottom: 16 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   content: { padding: 16, paddingBottom: 32 },
   balanceRow: {

@@ -18,7 +18,7 @@ import {
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AsyncValue } from '@/core/providers';
-import { useContainer, useListen, useWatch } from '@/core/providers';
+import { useContainer, useWatch } from '@/core/providers';
 import { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { realtimeConnectionProvider } from '@/core/realtime/realtime-providers';
 import { useAppNavigation } from '@/core/router/app-router';
@@ -33,6 +33,11 @@ import {
   surface,
   white,
 } from '@/core/theme/app-theme';
+import {
+  TransientMessageHost,
+  useHostedMessage,
+  useShowPairMessages,
+} from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import type { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { LOGIN_ROUTE } from '@/features/auth/presentation/widgets/auth-required';
@@ -55,10 +60,6 @@ import type { FuturesState } from '@/features/trading/presentation/providers/fut
 import { CandlestickChart } from '@/features/trading/presentation/widgets/candlestick-chart';
 import { OrderBookPanel } from '@/features/trading/presentation/widgets/order-book-panel';
 import { OrderEntryPanel } from '@/features/trading/presentation/widgets/order-entry-panel';
-import {
-  TransientMessageHost,
-  useTransientMessage,
-} from '@/features/trading/presentation/widgets/transient-message';
 
 export const CHART_INTERVALS = ['1m', '5m', '15m', '1h', '4h', '1d'] as const;
 
@@ -98,7 +99,7 @@ const selectInitialLoading = (state: FuturesState) => state.isInitialLoading;
 
 function FuturesPage() {
   const container = useContainer();
-  const show = useTransientMessage();
+  const show = useHostedMessage();
   const isInitialLoading = useWatch(futuresProvider, selectInitialLoading);
 
   // On from the first frame on, off when the page goes away.
@@ -116,13 +117,7 @@ function FuturesPage() {
   }, [container]);
 
   // Each text once; the controller clears both before a mutation, so a repeat shows again.
-  useListen(futuresProvider, (previous, next) => {
-    if (previous && previous.error === next.error && previous.notice === next.notice) return;
-    const text = next.error ?? next.notice;
-    if (text === null) return;
-    if (previous && (text === previous.error || text === previous.notice)) return;
-    show(text);
-  });
+  useShowPairMessages(futuresProvider, show);
 
   if (isInitialLoading) {
     return (

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createContainer } from '@/core/providers';
+import { TransientMessageHost } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
@@ -17,7 +18,6 @@ import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
 import { OrderEntryPanel } from './order-entry-panel';
-import { TransientMessageHost } from './transient-message';
 
 const btc = new TradingSymbol({ symbol: 'BTCUSDT', baseAsset: 'BTC', maxLeverage: 125 });
 const eth = new TradingSymbol({ symbol: 'ETHUSDT', baseAsset: 'ETH', maxLeverage: 10 });

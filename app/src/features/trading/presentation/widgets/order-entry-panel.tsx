@@ -16,6 +16,7 @@ import {
 import { useContainer, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import { accent, background, line, muted, negative, positive, white } from '@/core/theme/app-theme';
+import { useHostedMessage } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import type { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { LOGIN_ROUTE } from '@/features/auth/presentation/widgets/auth-required';
@@ -33,8 +34,6 @@ import {
 } from '@/features/trading/presentation/format/trading-format';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
-
-import { useTransientMessage } from './transient-message';
 
 /** The slider's top when the selected symbol is not listed. */
 const DEFAULT_MAX_LEVERAGE = 20;
@@ -93,7 +92,7 @@ interface PendingConfirmation {
 /** Market or limit orders with leverage for the selected symbol; a login prompt when signed out. */
 export function OrderEntryPanel() {
   const container = useContainer();
-  const show = useTransientMessage();
+  const show = useHostedMessage();
   const signedIn = useWatch(sessionProvider, isSignedIn);
   const entry = useWatch(futuresProvider, selectEntry, sameEntry);
 

@@ -6,6 +6,7 @@ import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
 import { createContainer } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client';
+import { messageOfPair } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
 import type {
@@ -16,7 +17,6 @@ import { WalletAccountType } from '@/features/wallet/domain/entities/wallet-enti
 import {
   walletProvider,
   walletRepositoryProvider,
-  WalletState,
 } from '@/features/wallet/presentation/providers/wallet-provider';
 import {
   FakeSession,
@@ -29,7 +29,7 @@ import { deferred } from '@/test-support/async';
 import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
-import { snackMessageOf, WalletScreen } from './wallet-screen';
+import { WalletScreen } from './wallet-screen';
 
 const { funding, trading } = WalletAccountType;
 const refusal = new ApiException({
@@ -262,35 +262,14 @@ describe('transfer', () => {
   );
 });
 
-describe('snackMessageOf', () => {
-  const state = (error: string | null, notice: string | null) =>
-    WalletState.initial.copyWith({ error, notice });
-
-  it.each<[string, WalletState | undefined, WalletState, string | null]>([
-    ['a new error', state(null, null), state('실패', null), '실패'],
-    ['the error over a notice', state(null, null), state('실패', '완료'), '실패'],
-    ['a new notice', state(null, null), state(null, '완료'), '완료'],
-    ['nothing for an error left in the state', state('실패', null), state('실패', null), null],
-    ['nothing for a notice left in the state', state(null, '완료'), state(null, '완료'), null],
-    [
-      'nothing when the old notice becomes the error',
-      state(null, '같음'),
-      state('같음', null),
-      null,
-    ],
-    ['nothing when both are cleared', state('실패', '완료'), state(null, null), null],
-    ['the first message of all', undefined, state('실패', null), '실패'],
-  ])('gives %s', (_name, previous, next, expected) => {
-    expect(snackMessageOf(previous, next)).toBe(expected);
-  });
-
+describe('wallet messages', () => {
   it('shows a repeated outcome again, since a transfer clears both first', async () => {
     const w = await shown();
     const controller = w.container.read(walletProvider.notifier);
     w.repository.transfer.mockRejectedValue(refusal);
     const states: string[] = [];
     w.container.listen(walletProvider, (previous, next) => {
-      const text = snackMessageOf(previous, next);
+      const text = messageOfPair(previous, next);
       if (text) states.push(text);
     });
     await act(() => controller.transfer(funding, trading, 1).then(() => undefined));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -22,9 +22,14 @@ import {
 } from 'react-native-paper';
 
 import { parseDecimal } from '@/core/json';
-import { useContainer, useListen, useWatch } from '@/core/providers';
+import { useContainer, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import { AppTheme, accent, background, line, muted, surface, white } from '@/core/theme/app-theme';
+import {
+  TransientMessageBar,
+  usePairMessages,
+  useTransientMessage,
+} from '@/core/ui/transient-message';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 import {
   WalletAccountType,
@@ -32,10 +37,7 @@ import {
   type WalletOverview,
 } from '@/features/wallet/domain/entities/wallet-entities';
 import { formatKrw, formatMoney } from '@/features/wallet/presentation/format/wallet-format';
-import {
-  walletProvider,
-  type WalletState,
-} from '@/features/wallet/presentation/providers/wallet-provider';
+import { walletProvider } from '@/features/wallet/presentation/providers/wallet-provider';
 
 export const WalletTexts = {
   title: '자산',
@@ -52,8 +54,8 @@ export const WalletTexts = {
   invalidAmount: '이체 가능한 수량을 입력해 주세요.',
 } as const;
 
-/** How long the sheet's refusal of an amount stays on screen. */
-const INVALID_AMOUNT_MS = 4000;
+/** The tab's own messages keep Paper's default time on screen; the sheet's stay 4 s. */
+const WALLET_MESSAGE_MS = Snackbar.DURATION_MEDIUM;
 
 /** The result of the transfer sheet. */
 interface _TransferInput {
@@ -68,25 +70,10 @@ interface OpenSheet {
   readonly close: (input: _TransferInput | null) => void;
 }
 
-/**
- * The message a state change brings: the new error, else the new notice, unless it equals the
- * previous error or notice (so a message left in the state is not shown again).
- */
-export function snackMessageOf(
-  previous: WalletState | undefined,
-  next: WalletState,
-): string | null {
-  const candidate = next.error ?? next.notice;
-  if (candidate === null) return null;
-  if (candidate === previous?.error || candidate === previous?.notice) return null;
-  return candidate;
-}
-
 /** The third tab: both accounts' balances, the way to deposit and withdraw, and transfers. */
 export function WalletScreen() {
   const container = useContainer();
-  const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
-  const messageId = useRef(0);
+  const { message, dismiss } = usePairMessages(walletProvider);
 
   useEffect(() => {
     let mounted = true;
@@ -101,21 +88,12 @@ export function WalletScreen() {
     };
   }, [container]);
 
-  useListen(walletProvider, (previous, next) => {
-    const text = snackMessageOf(previous, next);
-    if (text !== null) setMessage({ text, id: ++messageId.current });
-  });
-
   return (
     <View style={styles.page}>
       <AuthRequired>
         <WalletContent />
       </AuthRequired>
-      {message ? (
-        <Snackbar key={message.id} visible onDismiss={() => setMessage(null)}>
-          {message.text}
-        </Snackbar>
-      ) : null}
+      <TransientMessageBar message={message} onDismiss={dismiss} duration={WALLET_MESSAGE_MS} />
     </View>
   );
 }
@@ -336,8 +314,7 @@ function TransferSheet({
 }) {
   const [from, setFrom] = useState<WalletAccountType>(WalletAccountType.funding);
   const [amountText, setAmountText] = useState('');
-  const [refusals, setRefusals] = useState(0);
-  const [refused, setRefused] = useState(false);
+  const refusal = useTransientMessage();
   const to =
     from === WalletAccountType.funding ? WalletAccountType.trading : WalletAccountType.funding;
   const source = from === WalletAccountType.funding ? funding : trading;
@@ -345,8 +322,7 @@ function TransferSheet({
   const confirm = () => {
     const amount = parseDecimal(amountText.trim()) ?? 0;
     if (amount <= 0 || amount > source.availableBalance) {
-      setRefusals((count) => count + 1);
-      setRefused(true);
+      refusal.show(WalletTexts.invalidAmount);
       return;
     }
     onClose({ from, to, amount });
@@ -407,16 +383,7 @@ function TransferSheet({
           </Button>
         </View>
         {/* Inside the modal, or it would sit under the sheet. */}
-        {refused ? (
-          <Snackbar
-            key={refusals}
-            visible
-            duration={INVALID_AMOUNT_MS}
-            onDismiss={() => setRefused(false)}
-          >
-            {WalletTexts.invalidAmount}
-          </Snackbar>
-        ) : null}
+        <TransientMessageBar message={refusal.message} onDismiss={refusal.dismiss} />
       </KeyboardAvoidingView>
     </Modal>
   );
