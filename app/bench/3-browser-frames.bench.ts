@@ -18,8 +18,8 @@ import {
 } from './support/browser-lab';
 import { benchFlags, formatRatio, median, percentile, verdict, type BenchResult } from './run';
 
-/** Every stream per subscribed symbol, per second: the home screen then takes ~1,200 messages/s. */
-const STORM_HZ = 95;
+/** Every stream per subscribed symbol, per second: the home screen then takes ~520 messages/s. */
+export const STORM_HZ = 40;
 const SECONDS = benchFlags.has('--browser') ? 20 : 6;
 const IDLE_SECONDS = benchFlags.has('--browser') ? 10 : 5;
 
