@@ -327,6 +327,32 @@ describe('server events', () => {
       ['trade:new', { last: true }],
     ]);
   });
+
+  it('passes on snapshots of subscribed symbols only, and those without a symbol', async () => {
+    const { client, events } = setUp();
+    client.subscribeSymbol('SOLUSDT');
+    client.subscribePrices(['BTCUSDT']);
+    client.start();
+    const connection = await connected(client);
+    const snapshot = (fields: object) => connection.socket.emit('symbol:snapshot', fields);
+
+    snapshot({ symbol: 'BTCUSDT', price: 1 });
+    snapshot({ symbol: 'XRPUSDT', price: 2 });
+    snapshot({ s: 'SOLUSDT', price: 3 });
+    snapshot({ symbol: ' btcusdt', price: 4 });
+    snapshot({ symbol: 'dogeusdt', price: 5 });
+    snapshot({ price: 6 });
+    connection.socket.emit('trade:new', { first: true });
+    await until(() => events.some((e) => e.name === 'trade:new'), 'the first round');
+    client.unsubscribePrices(['BTCUSDT']);
+    snapshot({ symbol: 'BTCUSDT', price: 7 });
+    connection.socket.emit('trade:new', { last: true });
+    await until(() => events.filter((e) => e.name === 'trade:new').length === 2, 'the last event');
+
+    expect(events.filter((e) => e.name === 'symbol:snapshot').map((e) => e.payload.price)).toEqual([
+      1, 3, 4, 6,
+    ]);
+  });
 });
 
 describe('re-authentication', () => {

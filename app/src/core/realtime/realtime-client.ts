@@ -65,6 +65,8 @@ export const REALTIME_SERVER_EVENTS = [
 ] as const;
 
 const KLINE_LIMIT = 300;
+const SNAPSHOT_EVENT = 'symbol:snapshot';
+const NORMAL_SYMBOL = /^[A-Z0-9]+$/;
 
 export interface RealtimeClientOptions {
   /** Origin text without a trailing slash; the configured origin by default. */
@@ -286,8 +288,15 @@ export class RealtimeClient implements AppLifecycleObserver {
     socket.io.on('error', this._onManagerError);
     for (const name of REALTIME_SERVER_EVENTS) {
       // Several arguments arrive as a list, which only a one-object list survives.
-      socket.on(name, (...args: unknown[]) =>
-        this._forward(name, args.length === 1 ? args[0] : args),
+      const forward = (data: unknown, ...rest: unknown[]) =>
+        this._forward(name, rest.length === 0 ? data : [data, ...rest]);
+      socket.on(
+        name,
+        name === SNAPSHOT_EVENT
+          ? (data: unknown, ...rest: unknown[]) => {
+              if (this._wantsSnapshot(data)) forward(data, ...rest);
+            }
+          : forward,
       );
     }
     this._socket = socket;
@@ -298,6 +307,23 @@ export class RealtimeClient implements AppLifecycleObserver {
     if (this._disposed || this._socket?.connected === true) return;
     this._setState(RealtimeConnectionState.offline);
   };
+
+  /**
+   * Snapshots come for every symbol while the app shows a few: one for a symbol nobody
+   * subscribed to is dropped here, before anything is allocated for it. Frames without a text
+   * symbol go on, and the consumers decide.
+   */
+  private _wantsSnapshot(data: unknown): boolean {
+    if (data === null || typeof data !== 'object') return true;
+    const fields = data as Payload;
+    const raw = fields.symbol ?? fields.s;
+    if (typeof raw !== 'string') return true;
+    if (this._symbolSubscriptions.has(raw) || this._priceSubscriptions.has(raw)) return true;
+    // Already in normal form, so no other spelling of it can be subscribed either.
+    if (NORMAL_SYMBOL.test(raw)) return false;
+    const symbol = normalizeSymbol(raw);
+    return this._symbolSubscriptions.has(symbol) || this._priceSubscriptions.has(symbol);
+  }
 
   private _forward(name: string, data: unknown): void {
     const payload = this._map(data);

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -163,7 +162,7 @@ function _TradeCallout({ onOpenFutures }: { onOpenFutures: () => void }) {
   return (
     <View style={styles.callout}>
       <View style={styles.calloutHeading}>
-        <MaterialIcons name="candlestick-chart" size={26} color={accent} />
+        <MaterialCommunityIcons name="finance" size={26} color={accent} />
         <Text variant="titleMedium" style={styles.calloutTitle}>
           BTCUSDT 거래 시작
         </Text>
