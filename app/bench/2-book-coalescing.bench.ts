@@ -84,6 +84,7 @@ async function runController(events: readonly RealtimeEvent[]) {
     subscribePrices: () => {},
     unsubscribePrices: () => {},
     requestKlines: () => {},
+    watchSnapshots: () => () => {},
   };
   const session = provider(() => ({ isSignedIn: false }));
   const futures = notifierProvider(

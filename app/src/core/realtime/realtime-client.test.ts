@@ -355,6 +355,32 @@ describe('server events', () => {
   });
 });
 
+describe('watchSnapshots', () => {
+  it('passes on the watched symbol’s snapshots until every holder lets go', async () => {
+    const { client, events } = setUp();
+    client.start();
+    const connection = await connected(client);
+    const first = client.watchSnapshots(' dogeusdt ');
+    const second = client.watchSnapshots('DOGEUSDT');
+    const round = async (marker: number) => {
+      connection.socket.emit('symbol:snapshot', { symbol: 'DOGEUSDT', price: marker });
+      connection.socket.emit('trade:new', { marker });
+      await until(() => events.some((e) => e.payload.marker === marker), `round ${marker}`);
+    };
+    const prices = () =>
+      events.filter((e) => e.name === 'symbol:snapshot').map((e) => e.payload.price);
+
+    await round(1);
+    first();
+    first();
+    await round(2);
+    second();
+    await round(3);
+
+    expect(prices()).toEqual([1, 2]);
+  });
+});
+
 describe('re-authentication', () => {
   it('reconnects with the new token at once and restores subscriptions', async () => {
     const { client, vault, states } = setUp();

@@ -111,6 +111,8 @@ export class RealtimeClient implements AppLifecycleObserver {
   private readonly _states = new Broadcast<RealtimeConnectionState>();
   private readonly _symbolSubscriptions = new Set<string>();
   private readonly _priceSubscriptions = new Set<string>();
+  /** Symbols whose snapshots a consumer wants without a subscription, with their holders. */
+  private readonly _snapshotWatchers = new Map<string, number>();
   private readonly _origin: string;
   private readonly _reconnectionDelay: number;
   private readonly _reconnectionDelayMax: number;
@@ -227,6 +229,24 @@ export class RealtimeClient implements AppLifecycleObserver {
     this._emit('unsubscribe:prices', { symbols: requested });
   }
 
+  /**
+   * Keeps the snapshots of `symbol` coming while nobody subscribes to it (a hidden screen that
+   * still shows its price); answers the release. Snapshots of other symbols are dropped.
+   */
+  watchSnapshots(symbol: string): Unsubscribe {
+    const normalized = normalizeSymbol(symbol);
+    if (normalized === '') return () => {};
+    this._snapshotWatchers.set(normalized, (this._snapshotWatchers.get(normalized) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this._snapshotWatchers.get(normalized) ?? 1) - 1;
+      if (left > 0) this._snapshotWatchers.set(normalized, left);
+      else this._snapshotWatchers.delete(normalized);
+    };
+  }
+
   /** Dropped while disconnected; kline requests are never replayed. */
   requestKlines(symbol: string, interval: string): void {
     this._emit('get:klines', { symbol: normalizeSymbol(symbol), interval, limit: KLINE_LIMIT });
@@ -318,11 +338,17 @@ export class RealtimeClient implements AppLifecycleObserver {
     const fields = data as Payload;
     const raw = fields.symbol ?? fields.s;
     if (typeof raw !== 'string') return true;
-    if (this._symbolSubscriptions.has(raw) || this._priceSubscriptions.has(raw)) return true;
-    // Already in normal form, so no other spelling of it can be subscribed either.
-    if (NORMAL_SYMBOL.test(raw)) return false;
-    const symbol = normalizeSymbol(raw);
-    return this._symbolSubscriptions.has(symbol) || this._priceSubscriptions.has(symbol);
+    if (this._isWanted(raw)) return true;
+    // Already in normal form, so no other spelling of it can be wanted either.
+    return !NORMAL_SYMBOL.test(raw) && this._isWanted(normalizeSymbol(raw));
+  }
+
+  private _isWanted(symbol: string): boolean {
+    return (
+      this._symbolSubscriptions.has(symbol) ||
+      this._priceSubscriptions.has(symbol) ||
+      this._snapshotWatchers.has(symbol)
+    );
   }
 
   private _forward(name: string, data: unknown): void {
