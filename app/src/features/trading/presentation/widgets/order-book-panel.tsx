@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, MD3DarkTheme } from 'react-native-paper';
 
-import { useWatch } from '@/core/providers';
+import { useThrottledWatch } from '@/core/providers';
 import { line, muted, negative, positive, white, withOpacity } from '@/core/theme/app-theme';
 import type {
   OrderBookLevel,
@@ -13,6 +13,8 @@ import type { FuturesState } from '@/features/trading/presentation/providers/fut
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 
 const ROWS_PER_SIDE = 8;
+/** Price ticks between books would repaint the panel far more often than books arrive. */
+const BOOK_VIEW_MS = 100;
 const ASK_BAR = withOpacity(negative, 0.09);
 const BID_BAR = withOpacity(positive, 0.09);
 
@@ -31,7 +33,12 @@ function sameBook(a: BookSlice, b: BookSlice): boolean {
 
 /** Eight asks above the price row, eight bids below, each with its cumulative depth bar. */
 export function OrderBookPanel() {
-  const { orderBook, lastPrice } = useWatch(futuresProvider, selectBook, sameBook);
+  const { orderBook, lastPrice } = useThrottledWatch(
+    futuresProvider,
+    selectBook,
+    sameBook,
+    BOOK_VIEW_MS,
+  );
   if (!orderBook) {
     return (
       <View style={styles.center}>
