@@ -56,6 +56,9 @@ export function buildWeb({ origin, outDir, log = console.log }) {
       EXPO_OFFLINE: '1',
       CI: '1',
       NODE_ENV: 'production',
+      // Drops unused exports (icon maps, library parts the app never imports) from the bundle.
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
       TMPDIR: metroTemp,
     },
   });
