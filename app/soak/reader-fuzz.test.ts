@@ -400,6 +400,7 @@ describe('realtime events under random payloads', () => {
           subscribePrices: () => {},
           unsubscribePrices: () => {},
           requestKlines: () => {},
+          watchSnapshots: () => () => {},
         };
         const repository = new HttpTradingRepository(
           answering({ success: true, data: [] }),

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -19,7 +18,7 @@ export const testSafeAreaMetrics = {
  * act(). Call it in `beforeAll`.
  */
 export async function loadIconFonts(): Promise<void> {
-  await Promise.all([MaterialCommunityIcons.loadFont(), MaterialIcons.loadFont()]);
+  await MaterialCommunityIcons.loadFont();
 }
 
 /** The app's providers around a view under test: theme, safe area and the given container. */

@@ -26,4 +26,4 @@ export type {
   Selection,
   StreamProvider,
 } from './container';
-export { ProviderScope, useContainer, useListen, useWatch } from './react';
+export { ProviderScope, useContainer, useListen, useThrottledWatch, useWatch } from './react';

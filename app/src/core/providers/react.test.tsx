@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createContainer, Notifier, notifierProvider, provider } from './index';
-import { ProviderScope, useListen, useWatch } from './index';
+import { ProviderScope, useListen, useThrottledWatch, useWatch } from './index';
 
 type Quote = { symbol: string; price: number };
 
@@ -38,6 +38,44 @@ describe('React hooks', () => {
     expect(screen.getByTestId('SOL')).toHaveTextContent('2');
     expect(renders).toEqual({ BTC: 3, SOL: 1 });
     container.dispose();
+  });
+
+  it('useThrottledWatch shows a burst once at first and its newest value after the interval', () => {
+    jest.useFakeTimers();
+    try {
+      const quotes = notifierProvider(() => new Quotes());
+      const container = createContainer();
+      const renders: Record<string, number> = { BTC: 0, SOL: 0 };
+      const samePrice = (a: Quote | undefined, b: Quote | undefined) => a?.price === b?.price;
+      function Tile({ symbol }: { symbol: string }) {
+        const quote = useThrottledWatch(quotes, (all) => all[symbol], samePrice, 100);
+        renders[symbol]! += 1;
+        return <Text testID={symbol}>{quote?.price}</Text>;
+      }
+      render(
+        <ProviderScope container={container}>
+          <Tile symbol="BTC" />
+          <Tile symbol="SOL" />
+        </ProviderScope>,
+      );
+      const notifier = container.read(quotes.notifier);
+      act(() => notifier.tick('BTC', 5));
+      act(() => notifier.tick('BTC', 6));
+      act(() => notifier.tick('BTC', 7));
+      expect(screen.getByTestId('BTC')).toHaveTextContent('5');
+
+      act(() => jest.advanceTimersByTime(100));
+      expect(screen.getByTestId('BTC')).toHaveTextContent('7');
+      expect(screen.getByTestId('SOL')).toHaveTextContent('2');
+      expect(renders).toEqual({ BTC: 3, SOL: 1 });
+
+      act(() => jest.advanceTimersByTime(1_000));
+      act(() => notifier.tick('BTC', 8));
+      expect(screen.getByTestId('BTC')).toHaveTextContent('8');
+      container.dispose();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps an auto-disposed provider alive while mounted and releases it on unmount', async () => {

@@ -82,6 +82,71 @@ export function useWatch<T, S>(
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
+/**
+ * `useWatch` with a selector, for views that follow a live stream: re-renders when the selected
+ * value changes, but at most once per `intervalMs`. The first change after a quiet spell shows at
+ * once; later ones are gathered and the newest shows when the interval is over, so nothing is
+ * lost and a burst costs one render per interval.
+ */
+export function useThrottledWatch<T, S>(
+  target: Listenable<T>,
+  selector: (value: T) => S,
+  equals: (a: S, b: S) => boolean,
+  intervalMs: number,
+): S {
+  const container = useContainer();
+  useRetain(container, target);
+  const selectorRef = useRef(selector);
+  const equalsRef = useRef(equals);
+  selectorRef.current = selector;
+  equalsRef.current = equals;
+  // What the view shows; it moves only when the view is told, so renders in between agree.
+  const shown = useRef<{ target: Listenable<T>; raw: T; value: S } | null>(null);
+
+  const refresh = (): boolean => {
+    const raw = container.read(target);
+    const last = shown.current;
+    if (last && last.target === target && Object.is(last.raw, raw)) return false;
+    const value = selectorRef.current(raw);
+    if (last && last.target === target && equalsRef.current(last.value, value)) {
+      shown.current = { target, raw, value: last.value };
+      return false;
+    }
+    shown.current = { target, raw, value };
+    return true;
+  };
+  if (shown.current === null || shown.current.target !== target) refresh();
+
+  const subscribe = useCallback(
+    (onStoreChange: () => void) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let shownAt = Number.NEGATIVE_INFINITY;
+      const show = () => {
+        timer = null;
+        if (!refresh()) return;
+        shownAt = Date.now();
+        onStoreChange();
+      };
+      const stop = container.listen(target, () => {
+        if (timer !== null) return;
+        const wait = shownAt + intervalMs - Date.now();
+        if (wait <= 0) show();
+        else timer = setTimeout(show, wait);
+      });
+      // A change between the render and this subscription is shown now.
+      show();
+      return () => {
+        stop();
+        if (timer !== null) clearTimeout(timer);
+      };
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- refresh reads only refs and these
+    [container, target, intervalMs],
+  );
+  const getSnapshot = () => shown.current!.value;
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
 /** Calls `listener(previous, next)` on every change while the component is mounted. */
 export function useListen<T>(target: Listenable<T>, listener: Listener<T>): void {
   const container = useContainer();

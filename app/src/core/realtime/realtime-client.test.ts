@@ -327,6 +327,58 @@ describe('server events', () => {
       ['trade:new', { last: true }],
     ]);
   });
+
+  it('passes on snapshots of subscribed symbols only, and those without a symbol', async () => {
+    const { client, events } = setUp();
+    client.subscribeSymbol('SOLUSDT');
+    client.subscribePrices(['BTCUSDT']);
+    client.start();
+    const connection = await connected(client);
+    const snapshot = (fields: object) => connection.socket.emit('symbol:snapshot', fields);
+
+    snapshot({ symbol: 'BTCUSDT', price: 1 });
+    snapshot({ symbol: 'XRPUSDT', price: 2 });
+    snapshot({ s: 'SOLUSDT', price: 3 });
+    snapshot({ symbol: ' btcusdt', price: 4 });
+    snapshot({ symbol: 'dogeusdt', price: 5 });
+    snapshot({ price: 6 });
+    connection.socket.emit('trade:new', { first: true });
+    await until(() => events.some((e) => e.name === 'trade:new'), 'the first round');
+    client.unsubscribePrices(['BTCUSDT']);
+    snapshot({ symbol: 'BTCUSDT', price: 7 });
+    connection.socket.emit('trade:new', { last: true });
+    await until(() => events.filter((e) => e.name === 'trade:new').length === 2, 'the last event');
+
+    expect(events.filter((e) => e.name === 'symbol:snapshot').map((e) => e.payload.price)).toEqual([
+      1, 3, 4, 6,
+    ]);
+  });
+});
+
+describe('watchSnapshots', () => {
+  it('passes on the watched symbol’s snapshots until every holder lets go', async () => {
+    const { client, events } = setUp();
+    client.start();
+    const connection = await connected(client);
+    const first = client.watchSnapshots(' dogeusdt ');
+    const second = client.watchSnapshots('DOGEUSDT');
+    const round = async (marker: number) => {
+      connection.socket.emit('symbol:snapshot', { symbol: 'DOGEUSDT', price: marker });
+      connection.socket.emit('trade:new', { marker });
+      await until(() => events.some((e) => e.payload.marker === marker), `round ${marker}`);
+    };
+    const prices = () =>
+      events.filter((e) => e.name === 'symbol:snapshot').map((e) => e.payload.price);
+
+    await round(1);
+    first();
+    first();
+    await round(2);
+    second();
+    await round(3);
+
+    expect(prices()).toEqual([1, 2]);
+  });
 });
 
 describe('re-authentication', () => {

@@ -65,6 +65,8 @@ export const REALTIME_SERVER_EVENTS = [
 ] as const;
 
 const KLINE_LIMIT = 300;
+const SNAPSHOT_EVENT = 'symbol:snapshot';
+const NORMAL_SYMBOL = /^[A-Z0-9]+$/;
 
 export interface RealtimeClientOptions {
   /** Origin text without a trailing slash; the configured origin by default. */
@@ -109,6 +111,8 @@ export class RealtimeClient implements AppLifecycleObserver {
   private readonly _states = new Broadcast<RealtimeConnectionState>();
   private readonly _symbolSubscriptions = new Set<string>();
   private readonly _priceSubscriptions = new Set<string>();
+  /** Symbols whose snapshots a consumer wants without a subscription, with their holders. */
+  private readonly _snapshotWatchers = new Map<string, number>();
   private readonly _origin: string;
   private readonly _reconnectionDelay: number;
   private readonly _reconnectionDelayMax: number;
@@ -225,6 +229,24 @@ export class RealtimeClient implements AppLifecycleObserver {
     this._emit('unsubscribe:prices', { symbols: requested });
   }
 
+  /**
+   * Keeps the snapshots of `symbol` coming while nobody subscribes to it (a hidden screen that
+   * still shows its price); answers the release. Snapshots of other symbols are dropped.
+   */
+  watchSnapshots(symbol: string): Unsubscribe {
+    const normalized = normalizeSymbol(symbol);
+    if (normalized === '') return () => {};
+    this._snapshotWatchers.set(normalized, (this._snapshotWatchers.get(normalized) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this._snapshotWatchers.get(normalized) ?? 1) - 1;
+      if (left > 0) this._snapshotWatchers.set(normalized, left);
+      else this._snapshotWatchers.delete(normalized);
+    };
+  }
+
   /** Dropped while disconnected; kline requests are never replayed. */
   requestKlines(symbol: string, interval: string): void {
     this._emit('get:klines', { symbol: normalizeSymbol(symbol), interval, limit: KLINE_LIMIT });
@@ -286,8 +308,15 @@ export class RealtimeClient implements AppLifecycleObserver {
     socket.io.on('error', this._onManagerError);
     for (const name of REALTIME_SERVER_EVENTS) {
       // Several arguments arrive as a list, which only a one-object list survives.
-      socket.on(name, (...args: unknown[]) =>
-        this._forward(name, args.length === 1 ? args[0] : args),
+      const forward = (data: unknown, ...rest: unknown[]) =>
+        this._forward(name, rest.length === 0 ? data : [data, ...rest]);
+      socket.on(
+        name,
+        name === SNAPSHOT_EVENT
+          ? (data: unknown, ...rest: unknown[]) => {
+              if (this._wantsSnapshot(data)) forward(data, ...rest);
+            }
+          : forward,
       );
     }
     this._socket = socket;
@@ -298,6 +327,29 @@ export class RealtimeClient implements AppLifecycleObserver {
     if (this._disposed || this._socket?.connected === true) return;
     this._setState(RealtimeConnectionState.offline);
   };
+
+  /**
+   * Snapshots come for every symbol while the app shows a few: one for a symbol nobody
+   * subscribed to is dropped here, before anything is allocated for it. Frames without a text
+   * symbol go on, and the consumers decide.
+   */
+  private _wantsSnapshot(data: unknown): boolean {
+    if (data === null || typeof data !== 'object') return true;
+    const fields = data as Payload;
+    const raw = fields.symbol ?? fields.s;
+    if (typeof raw !== 'string') return true;
+    if (this._isWanted(raw)) return true;
+    // Already in normal form, so no other spelling of it can be wanted either.
+    return !NORMAL_SYMBOL.test(raw) && this._isWanted(normalizeSymbol(raw));
+  }
+
+  private _isWanted(symbol: string): boolean {
+    return (
+      this._symbolSubscriptions.has(symbol) ||
+      this._priceSubscriptions.has(symbol) ||
+      this._snapshotWatchers.has(symbol)
+    );
+  }
 
   private _forward(name: string, data: unknown): void {
     const payload = this._map(data);

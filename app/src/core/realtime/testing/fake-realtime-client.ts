@@ -47,6 +47,19 @@ export class FakeRealtimeClient implements Pick<RealtimeClient, keyof RealtimeCl
     return this._events.hasListeners || this._states.hasListeners;
   }
 
+  /** The symbols whose snapshots consumers hold on to, one entry per holder. */
+  readonly snapshotWatches: string[] = [];
+
+  watchSnapshots(symbol: string): () => void {
+    this.snapshotWatches.push(symbol);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.snapshotWatches.splice(this.snapshotWatches.indexOf(symbol), 1);
+    };
+  }
+
   /** Delivers a server event synchronously, as the real client does. */
   serverSends(name: string, payload: Record<string, unknown>): void {
     this._events.add(new RealtimeEvent(name, payload));

@@ -169,7 +169,11 @@ export class FeaturedQuotesFeed {
     const payload = event.payload as JsonMap;
     const rawSymbol = firstPresent(payload, SYMBOL_KEYS);
     if (rawSymbol === undefined) return;
-    const symbol = readText(rawSymbol).trim().toUpperCase();
+    // The usual spelling is matched as it stands; only another one is normalized.
+    const symbol =
+      typeof rawSymbol === 'string' && FEATURED.has(rawSymbol)
+        ? rawSymbol
+        : readText(rawSymbol).trim().toUpperCase();
     if (!FEATURED.has(symbol)) return;
     const price = readNumber(firstPresent(payload, PRICE_KEYS));
     if (!(price > 0)) return;

@@ -1,7 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text as PlainText,
+  View,
+} from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -10,7 +17,7 @@ import {
   IconButton,
   Text,
   Tooltip,
-  TouchableRipple,
+  MD3DarkTheme,
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -164,7 +171,7 @@ function _TradeCallout({ onOpenFutures }: { onOpenFutures: () => void }) {
   return (
     <View style={styles.callout}>
       <View style={styles.calloutHeading}>
-        <MaterialIcons {...decorative} name="candlestick-chart" size={26} color={accent} />
+        <MaterialCommunityIcons {...decorative} name="finance" size={26} color={accent} />
         <Text variant="titleMedium" style={styles.calloutTitle}>
           BTCUSDT 거래 시작
         </Text>
@@ -244,30 +251,34 @@ interface QuoteTileProps {
   onPress: () => void;
 }
 
+/**
+ * A hot row: plain views and texts with fixed styles, so a tick re-renders nothing but these and
+ * allocates no style objects.
+ */
 function QuoteTile({ quote, onPress }: QuoteTileProps) {
   const rising = quote.changePercent >= 0;
   return (
-    <TouchableRipple onPress={onPress} accessibilityRole="button" style={styles.tile}>
+    <Pressable onPress={onPress} accessibilityRole="button" style={tileStyle}>
       <View style={styles.tileRow}>
         <View style={styles.tileLeading}>
-          <Text variant="titleMedium" style={styles.tileTitle}>
-            {displaySymbol(quote.symbol)}
-          </Text>
-          <Text variant="bodySmall" style={styles.mutedText}>
+          <PlainText style={styles.tileTitle}>{displaySymbol(quote.symbol)}</PlainText>
+          <PlainText style={styles.tileVolume}>
             {`거래대금 ${formatCompact(quote.quoteVolume)}`}
-          </Text>
+          </PlainText>
         </View>
         <View style={styles.tileTrailing}>
-          <Text variant="titleMedium" style={styles.tilePrice}>
-            {formatPrice(quote.price)}
-          </Text>
-          <Text variant="bodyMedium" style={{ color: rising ? positive : negative }}>
+          <PlainText style={styles.tilePrice}>{formatPrice(quote.price)}</PlainText>
+          <PlainText style={rising ? styles.tileRising : styles.tileFalling}>
             {formatChangePercent(quote.changePercent)}
-          </Text>
+          </PlainText>
         </View>
       </View>
-    </TouchableRipple>
+    </Pressable>
   );
+}
+
+function tileStyle({ pressed }: { pressed: boolean }) {
+  return pressed ? styles.tilePressed : styles.tile;
 }
 
 /** Compared by value: a tick for one symbol leaves the other tiles alone. */
@@ -276,6 +287,9 @@ const _QuoteTile = memo(
   (previous, next) =>
     previous.onPress === next.onPress && MarketQuote.sameValue(previous.quote, next.quote),
 );
+
+// The hot rows use Paper's type scale without Paper's Text around each cell.
+const FONTS = MD3DarkTheme.fonts;
 
 /** `#RRGGBB` at the given opacity. */
 const styles = StyleSheet.create({
@@ -314,9 +328,17 @@ const styles = StyleSheet.create({
   errorBody: { alignItems: 'center', gap: 12, paddingVertical: 24, paddingHorizontal: 16 },
   errorText: { color: white },
   tile: { paddingHorizontal: 16, paddingVertical: 12 },
+  tilePressed: {
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    backgroundColor: withOpacity(white, 0.08),
+  },
   tileRow: { flexDirection: 'row', alignItems: 'center' },
   tileLeading: { flex: 1, gap: 2 },
-  tileTitle: { color: white, fontWeight: '600' },
+  tileTitle: { ...FONTS.titleMedium, color: white, fontWeight: '600' },
+  tileVolume: { ...FONTS.bodySmall, color: muted },
   tileTrailing: { alignItems: 'flex-end', gap: 2 },
-  tilePrice: { color: white, fontVariant: ['tabular-nums'] },
+  tilePrice: { ...FONTS.titleMedium, color: white, fontVariant: ['tabular-nums'] },
+  tileRising: { ...FONTS.bodyMedium, color: positive },
+  tileFalling: { ...FONTS.bodyMedium, color: negative },
 });

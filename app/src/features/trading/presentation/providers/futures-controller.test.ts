@@ -434,6 +434,17 @@ describe('selectSymbol and changeInterval', () => {
     expect(state()).toMatchObject({ orderBook: { symbol: 'ETHUSDT' }, lastPrice: 100 });
   });
 
+  it('keeps the selected symbol’s snapshots coming, hidden or not, and lets go on dispose', async () => {
+    const { controller, realtime, container } = await started({ listed: ['SOLUSDT', 'ETHUSDT'] });
+    expect(realtime.snapshotWatches).toEqual(['SOLUSDT']);
+
+    await controller.selectSymbol('ethusdt');
+    expect(realtime.snapshotWatches).toEqual(['ETHUSDT']);
+
+    container.dispose();
+    expect(realtime.snapshotWatches).toEqual([]);
+  });
+
   it('drops the candles of an interval change that a symbol change overtook', async () => {
     const repository = new FakeTradingRepository();
     const { controller, state } = await started({ repository });

@@ -53,6 +53,7 @@ export type FuturesRealtime = Pick<
   | 'subscribePrices'
   | 'unsubscribePrices'
   | 'requestKlines'
+  | 'watchSnapshots'
 >;
 
 /** Everything the controller's build takes from the container. */
@@ -119,6 +120,9 @@ export class FuturesController extends Notifier<FuturesState> {
   private _clock!: FuturesClock;
 
   private _eventSubscription: Unsubscribe | null = null;
+  /** Keeps the selected symbol's snapshots (its mark price) coming while the screen is hidden. */
+  private _snapshotWatch: Unsubscribe | null = null;
+  private _snapshotSymbol = '';
   private _stateSubscription: Unsubscribe | null = null;
   private _healthTimer: unknown = null;
   private _orderBookFlushTimer: unknown = null;
@@ -143,6 +147,7 @@ export class FuturesController extends Notifier<FuturesState> {
     this._session = dependencies.session;
     this._clock = dependencies.clock;
     this._eventSubscription = this._realtime.events.listen((event) => this._onRealtimeEvent(event));
+    this._watchSnapshotsOf(FuturesState.initial.selectedSymbol);
     this._hasConnected = this._realtime.state === CONNECTED;
     this._stateSubscription = this._realtime.states.listen((state) =>
       this._onConnectionChanged(state),
@@ -504,6 +509,8 @@ export class FuturesController extends Notifier<FuturesState> {
     this._repository.cancelMarketRequests();
     this._eventSubscription?.();
     this._stateSubscription?.();
+    this._snapshotWatch?.();
+    this._snapshotWatch = null;
     this._eventSubscription = null;
     this._stateSubscription = null;
     if (this._healthTimer !== null) this._clock.clearInterval(this._healthTimer);
@@ -526,6 +533,15 @@ export class FuturesController extends Notifier<FuturesState> {
   private _set(changes: FuturesStateChanges): void {
     if (this._disposed) return;
     this.state = this.state.copyWith(changes);
+    if (this.state.selectedSymbol !== this._snapshotSymbol) {
+      this._watchSnapshotsOf(this.state.selectedSymbol);
+    }
+  }
+
+  private _watchSnapshotsOf(symbol: string): void {
+    this._snapshotWatch?.();
+    this._snapshotSymbol = symbol;
+    this._snapshotWatch = this._realtime.watchSnapshots(symbol);
   }
 
   /** Work nobody awaits: a failure that is not an `ApiException` reaches the error capture. */

@@ -18,7 +18,7 @@ import {
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AsyncValue } from '@/core/providers';
-import { useContainer, useWatch } from '@/core/providers';
+import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { realtimeConnectionProvider } from '@/core/realtime/realtime-providers';
 import { useAppNavigation } from '@/core/router/app-router';
@@ -62,6 +62,11 @@ import { OrderBookPanel } from '@/features/trading/presentation/widgets/order-bo
 import { OrderEntryPanel } from '@/features/trading/presentation/widgets/order-entry-panel';
 
 export const CHART_INTERVALS = ['1m', '5m', '15m', '1h', '4h', '1d'] as const;
+
+// Price ticks can come hundreds of times a second: the views that follow them repaint at most
+// ten times a second, the chart four; the newest value always shows at the end of the interval.
+const TICK_VIEW_MS = 100;
+const CHART_VIEW_MS = 250;
 
 /** No market change for longer than this and the header calls the feed stale. */
 const STALE_AFTER_MS = 8000;
@@ -171,7 +176,7 @@ const selectConnection = (value: AsyncValue<RealtimeConnectionState>) =>
 
 const SymbolHeader = memo(function SymbolHeader() {
   const container = useContainer();
-  const header = useWatch(futuresProvider, selectHeader, sameHeader);
+  const header = useThrottledWatch(futuresProvider, selectHeader, sameHeader, TICK_VIEW_MS);
   const connection = useWatch(realtimeConnectionProvider, selectConnection);
   const [picking, setPicking] = useState(false);
 
@@ -303,7 +308,12 @@ function sameChart(a: ChartSlice, b: ChartSlice): boolean {
 
 const ChartSection = memo(function ChartSection() {
   const container = useContainer();
-  const { candles, interval, isMarketLoading } = useWatch(futuresProvider, selectChart, sameChart);
+  const { candles, interval, isMarketLoading } = useThrottledWatch(
+    futuresProvider,
+    selectChart,
+    sameChart,
+    CHART_VIEW_MS,
+  );
   const change = useCallback(
     (next: string) => void container.read(futuresProvider.notifier).changeInterval(next),
     [container],
@@ -440,7 +450,12 @@ const samePositions = (a: PositionsSlice, b: PositionsSlice) =>
 
 function PositionsList() {
   const container = useContainer();
-  const { positions, isMutationBusy } = useWatch(futuresProvider, selectPositions, samePositions);
+  const { positions, isMutationBusy } = useThrottledWatch(
+    futuresProvider,
+    selectPositions,
+    samePositions,
+    TICK_VIEW_MS,
+  );
   const [closing, setClosing] = useState<FuturesPosition | null>(null);
 
   const answer = (confirmed: boolean) => {

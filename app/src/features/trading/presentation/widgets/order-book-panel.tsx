@@ -1,8 +1,8 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, MD3DarkTheme } from 'react-native-paper';
 
-import { useWatch } from '@/core/providers';
+import { useThrottledWatch } from '@/core/providers';
 import { line, muted, negative, positive, white, withOpacity } from '@/core/theme/app-theme';
 import type {
   OrderBookLevel,
@@ -13,6 +13,8 @@ import type { FuturesState } from '@/features/trading/presentation/providers/fut
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 
 const ROWS_PER_SIDE = 8;
+/** Price ticks between books would repaint the panel far more often than books arrive. */
+const BOOK_VIEW_MS = 100;
 const ASK_BAR = withOpacity(negative, 0.09);
 const BID_BAR = withOpacity(positive, 0.09);
 
@@ -31,7 +33,12 @@ function sameBook(a: BookSlice, b: BookSlice): boolean {
 
 /** Eight asks above the price row, eight bids below, each with its cumulative depth bar. */
 export function OrderBookPanel() {
-  const { orderBook, lastPrice } = useWatch(futuresProvider, selectBook, sameBook);
+  const { orderBook, lastPrice } = useThrottledWatch(
+    futuresProvider,
+    selectBook,
+    sameBook,
+    BOOK_VIEW_MS,
+  );
   if (!orderBook) {
     return (
       <View style={styles.center}>
@@ -66,7 +73,7 @@ export function OrderBookPanel() {
 const BookHeader = memo(function BookHeader() {
   return (
     <View style={styles.header}>
-      <Text style={[styles.headerText, styles.grow]}>가격</Text>
+      <Text style={styles.headerPrice}>가격</Text>
       <Text style={styles.headerText}>수량</Text>
     </View>
   );
@@ -84,18 +91,12 @@ function DepthRowView({ level, scale, isAsk }: DepthRowProps) {
     <View style={styles.row} testID={isAsk ? 'order-book-ask' : 'order-book-bid'}>
       <View
         testID="depth-bar"
-        style={[
-          styles.bar,
-          { width: `${fraction * 100}%`, backgroundColor: isAsk ? ASK_BAR : BID_BAR },
-        ]}
+        style={[isAsk ? styles.askBar : styles.bidBar, { width: `${fraction * 100}%` }]}
       />
-      <Text
-        numberOfLines={1}
-        style={[styles.cell, styles.grow, { color: isAsk ? negative : positive }]}
-      >
+      <Text numberOfLines={1} style={isAsk ? styles.askPrice : styles.bidPrice}>
         {formatPrice(level.price)}
       </Text>
-      <Text numberOfLines={1} style={[styles.cell, styles.quantity]}>
+      <Text numberOfLines={1} style={styles.quantity}>
         {formatQuantity(level.quantity)}
       </Text>
     </View>
@@ -113,16 +114,23 @@ const DepthRow = memo(
     a.level.total === b.level.total,
 );
 
+// Plain texts in hot rows, in Paper's base font, so a tick touches no theme context.
+const FONT = MD3DarkTheme.fonts.default;
+const CELL = { ...FONT, fontSize: 10.5, fontVariant: ['tabular-nums' as const] };
+const BAR = { position: 'absolute' as const, right: 0, top: 0, bottom: 0 };
+
 const styles = StyleSheet.create({
   panel: { flex: 1, alignSelf: 'stretch', paddingHorizontal: 8 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   header: { flexDirection: 'row', paddingVertical: 6 },
-  headerText: { fontSize: 10, color: muted },
-  grow: { flex: 1 },
+  headerText: { ...FONT, fontSize: 10, color: muted },
+  headerPrice: { ...FONT, fontSize: 10, color: muted, flex: 1 },
   row: { height: 26, flexDirection: 'row', alignItems: 'center' },
-  bar: { position: 'absolute', right: 0, top: 0, bottom: 0 },
-  cell: { fontSize: 10.5, fontVariant: ['tabular-nums'] },
-  quantity: { color: white },
+  askBar: { ...BAR, backgroundColor: ASK_BAR },
+  bidBar: { ...BAR, backgroundColor: BID_BAR },
+  askPrice: { ...CELL, flex: 1, color: negative },
+  bidPrice: { ...CELL, flex: 1, color: positive },
+  quantity: { ...CELL, color: white },
   priceRow: {
     height: 38,
     justifyContent: 'center',
@@ -130,5 +138,12 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderColor: line,
   },
-  priceText: { fontSize: 13, fontWeight: '800', fontVariant: ['tabular-nums'], textAlign: 'left' },
+  priceText: {
+    ...FONT,
+    color: white,
+    fontSize: 13,
+    fontWeight: '800',
+    fontVariant: ['tabular-nums'],
+    textAlign: 'left',
+  },
 });

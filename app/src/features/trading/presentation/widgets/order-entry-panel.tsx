@@ -13,7 +13,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { useContainer, useWatch } from '@/core/providers';
+import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import { accent, background, line, muted, negative, positive, white } from '@/core/theme/app-theme';
 import { useHostedMessage } from '@/core/ui/transient-message';
@@ -64,6 +64,9 @@ interface EntrySlice {
   isMutationBusy: boolean;
 }
 
+/** The form follows the price for its estimates only (an order reads the state afresh), so ticks repaint it at most this often. */
+const PRICE_VIEW_MS = 100;
+
 function selectEntry(state: FuturesState): EntrySlice {
   return {
     selectedSymbol: state.selectedSymbol,
@@ -94,7 +97,7 @@ export function OrderEntryPanel() {
   const container = useContainer();
   const show = useHostedMessage();
   const signedIn = useWatch(sessionProvider, isSignedIn);
-  const entry = useWatch(futuresProvider, selectEntry, sameEntry);
+  const entry = useThrottledWatch(futuresProvider, selectEntry, sameEntry, PRICE_VIEW_MS);
 
   const [quantityText, setQuantityText] = useState('');
   const [priceText, setPriceText] = useState('');

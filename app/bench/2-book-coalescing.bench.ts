@@ -84,6 +84,7 @@ async function runController(events: readonly RealtimeEvent[]) {
     subscribePrices: () => {},
     unsubscribePrices: () => {},
     requestKlines: () => {},
+    watchSnapshots: () => () => {},
   };
   const session = provider(() => ({ isSignedIn: false }));
   const futures = notifierProvider(
@@ -166,5 +167,5 @@ export default async function bench(): Promise<BenchResult> {
     missed.push(`${changesPerSecond.toFixed(1)} state changes/s > ${MAX_STATE_CHANGES_PER_SECOND}`);
   }
   if (path.levels !== 2 * LEVELS) missed.push('the last book did not reach the state');
-  return { name: 'futures order book', lines, missed };
+  return { name: '2. book coalescing (futures order book)', lines, missed };
 }

@@ -1,0 +1,244 @@
+// The Node realtime pipeline over a real socket.io connection on loopback: what each layer adds
+// per event, from the parser floor to the app's consumers, for each kind of frame.
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+import { Decoder, Encoder } from 'socket.io-parser';
+import { io, type Socket } from 'socket.io-client';
+
+import { Broadcast } from '@/core/async/broadcast';
+import { createContainer, notifierProvider, provider } from '@/core/providers';
+import { RealtimeClient } from '@/core/realtime/realtime-client';
+import { MemoryPreferences } from '@/core/storage/preferences';
+import type { TokenVault } from '@/core/storage/token-vault';
+import {
+  FeaturedQuotesFeed,
+  featuredSymbols,
+} from '@/features/market/presentation/providers/featured-quotes-feed';
+import { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
+import type { TradingRepository } from '@/features/trading/domain/repositories/trading-repository';
+import { FuturesController } from '@/features/trading/presentation/providers/futures-controller';
+import { systemFuturesClock } from '@/features/trading/presentation/providers/futures-clock';
+
+import { formatRatio, median, verdict, type BenchResult } from './run';
+
+type Kind = 'ticker' | 'snapshot' | 'book';
+const KINDS: readonly Kind[] = ['ticker', 'snapshot', 'book'];
+const COUNTS: Record<Kind, number> = { ticker: 20_000, snapshot: 20_000, book: 5_000 };
+const ROUNDS = 5;
+const TARGET_RATIO = 1.25;
+
+interface Frames {
+  event: string;
+  payloads: Record<string, unknown>[];
+}
+
+interface Path {
+  label: string;
+  /** Connects, wires its consumers, and answers the socket to drive and a teardown. */
+  open(url: string): Promise<{ socket: Socket; close(): void }>;
+}
+
+function startServer(): Promise<{
+  child: ChildProcess;
+  url: string;
+  frames: Record<Kind, Frames>;
+}> {
+  const child = fork(join(__dirname, 'support', 'frame-server.mjs'), [], { stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('message', (message) => {
+      const { port, frames } = message as { port: number; frames: Record<Kind, Frames> };
+      resolve({ child, url: `http://127.0.0.1:${port}`, frames });
+    });
+  });
+}
+
+function connected(socket: Socket): Promise<void> {
+  if (socket.connected) return Promise.resolve();
+  return new Promise((resolve) => socket.once('connect', () => resolve()));
+}
+
+/** CPU time of this process while `count` frames of one kind arrive, in µs per event. */
+async function measure(socket: Socket, kind: Kind, count: number): Promise<number> {
+  const done = new Promise<void>((resolve) => socket.once('bench:done', () => resolve()));
+  const started = process.cpuUsage();
+  socket.emit('bench:send', { kind, count });
+  await done;
+  const used = process.cpuUsage(started);
+  return (used.user + used.system) / count;
+}
+
+const vault: TokenVault = {
+  currentToken: null,
+  changes: new Broadcast<string | null>().stream,
+  restore: () => Promise.resolve(null),
+  save: () => Promise.resolve(),
+  clear: () => Promise.resolve(),
+} as unknown as TokenVault;
+const lifecycle = { addObserver: () => () => {} };
+
+/** The client's socket, which the bench drives with its own requests. */
+function socketOf(client: RealtimeClient): Socket {
+  return (client as unknown as { _socket: Socket })._socket;
+}
+
+async function openClient(url: string): Promise<RealtimeClient> {
+  const client = new RealtimeClient(vault, { origin: url, lifecycle });
+  client.start();
+  await connected(socketOf(client));
+  return client;
+}
+
+const tradingRepository: TradingRepository = {
+  getSymbols: () => Promise.resolve([]),
+  getOrderBook: (symbol) => Promise.resolve(new OrderBookSnapshot(symbol, [], [], new Date(0))),
+  getCandles: () => Promise.resolve([]),
+  getOpenOrders: () => Promise.resolve([]),
+  getPositions: () => Promise.resolve([]),
+  placeOrder: () => Promise.reject(new Error('not used')),
+  closePosition: () => Promise.reject(new Error('not used')),
+  cancelOrder: () => Promise.reject(new Error('not used')),
+  cancelMarketRequests: () => {},
+};
+
+const PATHS: readonly Path[] = [
+  {
+    label: 'socket.io-client, plain listener',
+    async open(url) {
+      const socket = io(url, { transports: ['websocket'], forceNew: true });
+      let seen = 0;
+      for (const event of ['ticker:update', 'symbol:snapshot', 'orderbook:update']) {
+        socket.on(event, () => {
+          seen += 1;
+        });
+      }
+      await connected(socket);
+      return { socket, close: () => socket.disconnect() && seen };
+    },
+  },
+  {
+    label: 'RealtimeClient',
+    async open(url) {
+      const client = await openClient(url);
+      // The home screen's subscriptions, so snapshots of other symbols count as unwanted.
+      client.subscribePrices(featuredSymbols);
+      let seen = 0;
+      client.events.listen(() => {
+        seen += 1;
+      });
+      return { socket: socketOf(client), close: () => client.dispose() ?? seen };
+    },
+  },
+  {
+    label: 'RealtimeClient + quotes feed',
+    async open(url) {
+      const client = await openClient(url);
+      const feed = new FeaturedQuotesFeed({
+        repository: { getQuotes: () => new Promise(() => {}) } as never,
+        realtime: client,
+        preferences: new MemoryPreferences(),
+      });
+      feed.start().listen(() => {});
+      return {
+        socket: socketOf(client),
+        close: () => {
+          feed.dispose();
+          client.dispose();
+        },
+      };
+    },
+  },
+  {
+    label: 'RealtimeClient + futures book path',
+    async open(url) {
+      const client = await openClient(url);
+      const session = provider(() => ({ isSignedIn: false }));
+      const futures = notifierProvider(
+        () =>
+          new FuturesController(() => ({
+            repository: tradingRepository,
+            realtime: client,
+            session,
+            clock: systemFuturesClock,
+          })),
+      );
+      const container = createContainer();
+      container.listen(futures, () => {});
+      const controller = container.read(futures.notifier);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      controller.setActive(true);
+      return {
+        socket: socketOf(client),
+        close: () => {
+          container.dispose();
+          client.dispose();
+        },
+      };
+    },
+  },
+];
+
+/** socket.io-parser's decode of the same packets, JSON.parse included: the floor. */
+function floor(frames: Frames, count: number): number {
+  const encoder = new Encoder();
+  const packets = frames.payloads.map(
+    (payload) => encoder.encode({ type: 2, nsp: '/', data: [frames.event, payload] })[0] as string,
+  );
+  const decoder = new Decoder();
+  let seen = 0;
+  decoder.on('decoded', () => {
+    seen += 1;
+  });
+  const started = process.cpuUsage();
+  for (let i = 0; i < count; i += 1) decoder.add(packets[i % packets.length]!);
+  const used = process.cpuUsage(started);
+  if (seen !== count) throw new Error('the parser dropped packets');
+  return (used.user + used.system) / count;
+}
+
+export default async function bench(): Promise<BenchResult> {
+  const server = await startServer();
+  const lines: string[] = [];
+  const missed: string[] = [];
+  try {
+    const opened = await Promise.all(PATHS.map((path) => path.open(server.url)));
+    for (const kind of KINDS) {
+      const count = COUNTS[kind];
+      // Warm-up, then interleaved rounds so that a noisy moment hits every path alike.
+      floor(server.frames[kind], count);
+      for (const { socket } of opened) await measure(socket, kind, count / 4);
+      const samples: number[][] = [[], ...PATHS.map(() => [])];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        samples[0]!.push(floor(server.frames[kind], count));
+        for (let p = 0; p < opened.length; p += 1) {
+          samples[p + 1]!.push(await measure(opened[p]!.socket, kind, count));
+        }
+      }
+      const [floorUs, plainUs, ...ours] = samples.map(median) as [number, number, ...number[]];
+      lines.push(`${server.frames[kind].event} (${count.toLocaleString('en')} events a round):`);
+      lines.push(`  floor: socket.io-parser + JSON.parse  ${floorUs.toFixed(2)} µs/event  1.00×`);
+      lines.push(
+        `  ${PATHS[0]!.label}  ${plainUs.toFixed(2)} µs/event  ${formatRatio(plainUs / floorUs)} floor`,
+      );
+      for (let p = 1; p < PATHS.length; p += 1) {
+        const us = ours[p - 1]!;
+        const ratio = us / plainUs;
+        const met = ratio <= TARGET_RATIO;
+        lines.push(
+          `  ${PATHS[p]!.label}  ${us.toFixed(2)} µs/event  ${formatRatio(us / floorUs)} floor, ` +
+            `${formatRatio(ratio)} socket.io-client (≤ ${TARGET_RATIO}×: ${verdict(met)})`,
+        );
+        if (!met)
+          missed.push(`${server.frames[kind].event}: ${PATHS[p]!.label} ${formatRatio(ratio)}`);
+      }
+    }
+    for (const { close } of opened) close();
+  } finally {
+    server.child.disconnect();
+  }
+  lines.push(
+    `CPU time of this process per event, median of ${ROUNDS} rounds; server in a child process`,
+  );
+  return { name: '1. realtime pipeline (Node, socket.io on loopback)', lines, missed };
+}
