@@ -6,7 +6,7 @@ import {
   View,
   type TextInput as NativeInput,
 } from 'react-native';
-import { ActivityIndicator, Button, Card, HelperText, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { useContainer, useWatch } from '@/core/providers';
 import { accent, AppTheme, muted, withOpacity } from '@/core/theme/app-theme';
@@ -19,6 +19,8 @@ import {
   type ProfileState,
 } from '@/features/account/presentation/providers/profile-controller';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
+
+import { CountedTextField } from '../widgets/counted-text-field';
 
 const PHONE_MAX_LENGTH = 20;
 
@@ -129,37 +131,23 @@ function ProfileForm({ profile }: { profile: UserProfile }) {
     <Card mode={AppTheme.cardMode} style={[AppTheme.card, styles.form]}>
       <View style={styles.formBody}>
         <Text style={styles.strong}>기본 정보</Text>
-        <View>
-          <TextInput
-            mode="outlined"
-            label="닉네임"
-            accessibilityLabel="닉네임"
-            value={nickname}
-            onChangeText={setNickname}
-            maxLength={NICKNAME_MAX_LENGTH}
-            returnKeyType="next"
-            onSubmitEditing={() => phoneInput.current?.focus()}
-            submitBehavior="submit"
-          />
-          <HelperText type="info" style={styles.counter}>
-            {`${nickname.length}/${NICKNAME_MAX_LENGTH}`}
-          </HelperText>
-        </View>
-        <View>
-          <TextInput
-            ref={phoneInput}
-            mode="outlined"
-            label="휴대전화"
-            accessibilityLabel="휴대전화"
-            value={phone}
-            onChangeText={setPhone}
-            maxLength={PHONE_MAX_LENGTH}
-            keyboardType="phone-pad"
-          />
-          <HelperText type="info" style={styles.counter}>
-            {`${phone.length}/${PHONE_MAX_LENGTH}`}
-          </HelperText>
-        </View>
+        <CountedTextField
+          label="닉네임"
+          value={nickname}
+          onChangeText={setNickname}
+          maxLength={NICKNAME_MAX_LENGTH}
+          returnKeyType="next"
+          onSubmitEditing={() => phoneInput.current?.focus()}
+          submitBehavior="submit"
+        />
+        <CountedTextField
+          ref={phoneInput}
+          label="휴대전화"
+          value={phone}
+          onChangeText={setPhone}
+          maxLength={PHONE_MAX_LENGTH}
+          keyboardType="phone-pad"
+        />
         <Button mode="contained" disabled={isSaving} onPress={save} accessibilityLabel="저장">
           {isSaving ? <ActivityIndicator size={20} color={muted} /> : '저장'}
         </Button>
@@ -188,6 +176,5 @@ const styles = StyleSheet.create({
   vip: { color: accent },
   form: {},
   formBody: { padding: 16, gap: 12 },
-  counter: { textAlign: 'right' },
   note: { color: muted, fontSize: 12 },
 });

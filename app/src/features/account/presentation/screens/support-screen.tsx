@@ -6,16 +6,7 @@ import {
   View,
   type TextInput as NativeInput,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  FAB,
-  HelperText,
-  List,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Card, FAB, List, Text } from 'react-native-paper';
 
 import { useContainer, useWatch } from '@/core/providers';
 import {
@@ -43,6 +34,8 @@ import {
 import { signedInSelection } from '@/features/account/presentation/providers/account-session';
 import { BottomSheet } from '@/features/account/presentation/widgets/bottom-sheet';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
+
+import { CountedTextField } from '../widgets/counted-text-field';
 
 const SUBJECT_MAX_LENGTH = 120;
 const BODY_MAX_LENGTH = 4000;
@@ -251,39 +244,25 @@ function CreateSupportSheet({
           </View>
         ) : null}
       </View>
-      <View>
-        <TextInput
-          mode="outlined"
-          label="제목"
-          accessibilityLabel="제목"
-          value={subject}
-          onChangeText={setSubject}
-          maxLength={SUBJECT_MAX_LENGTH}
-          returnKeyType="next"
-          onSubmitEditing={() => bodyInput.current?.focus()}
-          submitBehavior="submit"
-        />
-        <HelperText type="info" style={styles.counter}>
-          {`${subject.length}/${SUBJECT_MAX_LENGTH}`}
-        </HelperText>
-      </View>
-      <View>
-        <TextInput
-          ref={bodyInput}
-          mode="outlined"
-          label="문의 내용"
-          accessibilityLabel="문의 내용"
-          value={body}
-          onChangeText={setBody}
-          maxLength={BODY_MAX_LENGTH}
-          multiline
-          numberOfLines={5}
-          style={styles.body}
-        />
-        <HelperText type="info" style={styles.counter}>
-          {`${body.length}/${BODY_MAX_LENGTH}`}
-        </HelperText>
-      </View>
+      <CountedTextField
+        label="제목"
+        value={subject}
+        onChangeText={setSubject}
+        maxLength={SUBJECT_MAX_LENGTH}
+        returnKeyType="next"
+        onSubmitEditing={() => bodyInput.current?.focus()}
+        submitBehavior="submit"
+      />
+      <CountedTextField
+        ref={bodyInput}
+        label="문의 내용"
+        value={body}
+        onChangeText={setBody}
+        maxLength={BODY_MAX_LENGTH}
+        multiline
+        numberOfLines={5}
+        style={styles.body}
+      />
       <Button mode="contained" onPress={submit}>
         문의 접수
       </Button>
@@ -305,6 +284,5 @@ const styles = StyleSheet.create({
   sheetTitle: { fontSize: 18, fontWeight: '800' },
   dropdown: { borderWidth: 1, borderColor: line, borderRadius: 4 },
   options: { borderWidth: 1, borderColor: line, borderRadius: 4, marginTop: 4 },
-  counter: { textAlign: 'right' },
   body: { minHeight: 120, maxHeight: 240 },
 });
