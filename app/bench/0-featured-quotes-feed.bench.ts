@@ -7,10 +7,8 @@ import type { RealtimeEvent } from '@/core/realtime/realtime-client';
 import type { Preferences } from '@/core/storage/preferences';
 import { MarketQuote } from '@/features/market/domain/entities/market-quote';
 import type { MarketRepository } from '@/features/market/domain/repositories/market-repository';
-import {
-  FeaturedQuotesFeed,
-  type FeedClock,
-} from '@/features/market/presentation/providers/featured-quotes-feed';
+import { FeaturedQuotesFeed } from '@/features/market/presentation/providers/featured-quotes-feed';
+import { FakeFuturesClock } from '@/features/trading/testing/fake-futures-clock';
 
 import type { BenchResult } from './run';
 
@@ -20,53 +18,6 @@ const EVENT_SPACING_MS = 0.1;
 const MAX_PUBLICATIONS_PER_SECOND = 10;
 // Far above any real feed; a floor that catches work growing with the number of events.
 const MIN_EVENTS_PER_SECOND = 50_000;
-
-/** Timers that run only when `advance` moves the simulated time past them. */
-class SimulatedClock implements FeedClock {
-  private _now = 1_700_000_000_000;
-  private _nextId = 1;
-  private readonly _timers = new Map<number, { at: number; every: number | null; run(): void }>();
-
-  now(): number {
-    return this._now;
-  }
-
-  setTimeout(run: () => void, ms: number): unknown {
-    const id = this._nextId++;
-    this._timers.set(id, { at: this._now + ms, every: null, run });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this._timers.delete(handle as number);
-  }
-
-  setInterval(run: () => void, ms: number): unknown {
-    const id = this._nextId++;
-    this._timers.set(id, { at: this._now + ms, every: ms, run });
-    return id;
-  }
-
-  clearInterval(handle: unknown): void {
-    this._timers.delete(handle as number);
-  }
-
-  advance(ms: number): void {
-    const until = this._now + ms;
-    for (;;) {
-      let due: [number, { at: number; every: number | null; run(): void }] | null = null;
-      for (const entry of this._timers)
-        if (entry[1].at <= until && (!due || entry[1].at < due[1].at)) due = entry;
-      if (!due) break;
-      const [id, timer] = due;
-      this._now = Math.max(this._now, timer.at);
-      if (timer.every === null) this._timers.delete(id);
-      else timer.at += timer.every;
-      timer.run();
-    }
-    this._now = until;
-  }
-}
 
 const symbols = ['BTCUSDT', 'ETHUSDT', 'SOLUSDT'];
 const names = ['ticker:update', 'symbol:price', 'price:update', 'symbol:snapshot'];
@@ -82,7 +33,7 @@ function events(count: number): RealtimeEvent[] {
 }
 
 async function run(spacingMs: number, count: number) {
-  const clock = new SimulatedClock();
+  const clock = new FakeFuturesClock();
   const live = new Broadcast<RealtimeEvent>();
   const repository: MarketRepository = {
     getQuotes: (requested) =>
