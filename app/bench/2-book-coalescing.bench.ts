@@ -2,17 +2,14 @@
 // time: parseOrderBook and the controller's 40 ms coalescing, against JSON.parse of the same text.
 import { performance } from 'node:perf_hooks';
 
-import { Broadcast } from '@/core/async/broadcast';
 import { createContainer, notifierProvider, provider } from '@/core/providers';
 // Types only: the client module pulls in React Native, which plain Node cannot load.
-import type { RealtimeConnectionState, RealtimeEvent } from '@/core/realtime/realtime-client';
+import type { RealtimeEvent } from '@/core/realtime/realtime-client';
 import { parseOrderBook } from '@/features/trading/data/repositories/order-book-parser';
 import { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import type { TradingRepository } from '@/features/trading/domain/repositories/trading-repository';
-import {
-  FuturesController,
-  type FuturesRealtime,
-} from '@/features/trading/presentation/providers/futures-controller';
+import { FuturesController } from '@/features/trading/presentation/providers/futures-controller';
+import { connectedFuturesRealtime } from '@/features/trading/testing/connected-futures-realtime';
 import { FakeFuturesClock } from '@/features/trading/testing/fake-futures-clock';
 
 import type { BenchResult } from './run';
@@ -73,19 +70,7 @@ const repository: TradingRepository = {
 
 async function runController(events: readonly RealtimeEvent[]) {
   const clock = new FakeFuturesClock();
-  const live = new Broadcast<RealtimeEvent>();
-  const states = new Broadcast<RealtimeConnectionState>();
-  const realtime: FuturesRealtime = {
-    events: live.stream,
-    states: states.stream,
-    state: 'connected',
-    subscribeSymbol: () => {},
-    unsubscribeSymbol: () => {},
-    subscribePrices: () => {},
-    unsubscribePrices: () => {},
-    requestKlines: () => {},
-    watchSnapshots: () => () => {},
-  };
+  const { realtime, live } = connectedFuturesRealtime();
   const session = provider(() => ({ isSignedIn: false }));
   const futures = notifierProvider(
     () => new FuturesController(() => ({ repository, realtime, session, clock })),

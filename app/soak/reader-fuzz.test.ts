@@ -19,7 +19,6 @@ import {
   RealtimeClient,
   RealtimeEvent,
   REALTIME_SERVER_EVENTS,
-  type RealtimeConnectionState,
 } from '@/core/realtime/realtime-client';
 import type { TokenVault } from '@/core/storage/token-vault';
 import { HttpAccountRepository } from '@/features/account/data/repositories/http-account-repository';
@@ -36,10 +35,8 @@ import { HttpTradingRepository } from '@/features/trading/data/repositories/http
 import { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
 import { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import { PositionSide, TradeSide } from '@/features/trading/domain/entities/trading-enums';
-import {
-  FuturesController,
-  type FuturesRealtime,
-} from '@/features/trading/presentation/providers/futures-controller';
+import { FuturesController } from '@/features/trading/presentation/providers/futures-controller';
+import { connectedFuturesRealtime } from '@/features/trading/testing/connected-futures-realtime';
 import { FakeFuturesClock } from '@/features/trading/testing/fake-futures-clock';
 import { HttpWalletRepository } from '@/features/wallet/data/repositories/http-wallet-repository';
 
@@ -389,19 +386,7 @@ describe('realtime events under random payloads', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(event, { minLength: 1, maxLength: 20 }), async (events) => {
         const clock = new FakeFuturesClock();
-        const live = new Broadcast<RealtimeEvent>();
-        const states = new Broadcast<RealtimeConnectionState>();
-        const realtime: FuturesRealtime = {
-          events: live.stream,
-          states: states.stream,
-          state: 'connected',
-          subscribeSymbol: () => {},
-          unsubscribeSymbol: () => {},
-          subscribePrices: () => {},
-          unsubscribePrices: () => {},
-          requestKlines: () => {},
-          watchSnapshots: () => () => {},
-        };
+        const { realtime, live } = connectedFuturesRealtime();
         const repository = new HttpTradingRepository(
           answering({ success: true, data: [] }),
           new FinancialMutationGuard(),
