@@ -1,15 +1,26 @@
-// Installs the locked dependencies when node_modules is missing or older than the lock file,
-// so `npm start` and `npm test` work on a fresh clone by themselves.
+// Installs the locked dependencies when node_modules is missing or was installed from another
+// lock file, so `npm start` and `npm test` work on a fresh clone by themselves.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
+const lock = join(root, 'package-lock.json');
+const marker = join(root, 'node_modules', '.package-lock.json');
+// Holds the hash of the lock file that node_modules was installed from. Content, not times:
+// a fresh checkout or worktree has a newer lock file with the same content.
+const stamp = join(root, 'node_modules', '.tarnova-lock-sha256');
+
+const lockHash = () => createHash('sha256').update(readFileSync(lock)).digest('hex');
 
 export function isInstalled() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  return existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
+  if (!existsSync(marker)) return false;
+  if (existsSync(stamp)) return readFileSync(stamp, 'utf8') === lockHash();
+  // Installed by a plain `npm ci` (as CI does): trust it when it is newer than the lock file.
+  if (statSync(marker).mtimeMs < statSync(lock).mtimeMs) return false;
+  writeFileSync(stamp, lockHash());
+  return true;
 }
 
 export function ensureInstalled() {
@@ -34,5 +45,6 @@ export function ensureInstalled() {
     console.error('npm ci failed; see its output above.');
     process.exit(result.status ?? 1);
   }
+  writeFileSync(stamp, lockHash());
   console.log(`Dependencies installed in ${Math.round((Date.now() - started) / 1000)} s.`);
 }

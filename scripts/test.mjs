@@ -68,9 +68,10 @@ if (wants('checks')) {
   });
 }
 
-// Two web builds in a row for two origins; warm, this costs two short builds.
+// Two web builds in a row for two origins (warm, two short builds), then the phone bundles.
 if (wants('build')) {
   check('web build per origin', 'node', ['--test', join('scripts', 'web-build.test.mjs')]);
+  check('native bundles', 'node', ['--test', join('scripts', 'native-build.test.mjs')]);
 }
 
 const jestCount = (r) => ({ passed: r.numPassedTests ?? 0, failed: r.numFailedTests ?? 0 });
