@@ -4,9 +4,10 @@ module.exports = {
     {
       name: 'no-cycles',
       severity: 'error',
-      comment: 'An import cycle makes start-up order and tests fragile.',
+      comment:
+        'An import cycle makes start-up order and tests fragile. A cycle with a type-only import in it is erased at build time, so it is allowed.',
       from: {},
-      to: { circular: true },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
       name: 'core-never-imports-features',

@@ -1,6 +1,6 @@
 import { createApiClient, type ApiClient } from '@/core/network/api-client';
 import { FinancialMutationGuard } from '@/core/network/financial-mutation-guard';
-import { provider } from '@/core/providers/container';
+import { provider } from '@/core/providers';
 import { tokenVaultProvider } from '@/core/storage/storage-providers';
 
 /** The one API client; reads the token per request, so token changes do not rebuild it. */

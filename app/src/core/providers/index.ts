@@ -1,20 +1,10 @@
 export { AsyncValue } from './async-value';
-export {
-  createContainer,
-  firstValue,
-  futureProvider,
-  Notifier,
-  notifierProvider,
-  overrideWith,
-  provider,
-  ProviderBase,
-  ProviderContainer,
-  select,
-  streamProvider,
-} from './container';
+export { createContainer, ProviderContainer } from './container';
+export type { ContainerOptions } from './container';
+export { firstValue, futureProvider, notifierProvider, provider, streamProvider } from './families';
+export { Notifier, overrideWith, ProviderBase, select } from './provider-kinds';
 export type {
   AnyProvider,
-  ContainerOptions,
   FutureProvider,
   Listenable,
   Listener,
@@ -25,5 +15,5 @@ export type {
   Ref,
   Selection,
   StreamProvider,
-} from './container';
+} from './provider-kinds';
 export { ProviderScope, useContainer, useListen, useThrottledWatch, useWatch } from './react';

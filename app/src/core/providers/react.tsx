@@ -8,8 +8,9 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
-import type { AnyProvider, Listenable, Listener, ProviderContainer } from './container';
-import { ProviderBase } from './container';
+import type { ProviderContainer } from './container';
+import type { AnyProvider, Listenable, Listener } from './provider-kinds';
+import { ProviderBase } from './provider-kinds';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 

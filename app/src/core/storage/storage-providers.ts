@@ -1,4 +1,4 @@
-import { provider } from '@/core/providers/container';
+import { provider } from '@/core/providers';
 import { createPlatformSecureStorage } from '@/core/storage/platform-secure-storage';
 import type { SecureStorage } from '@/core/storage/secure-storage';
 import { SecureTokenVault, type TokenVault } from '@/core/storage/token-vault';
