@@ -11,25 +11,30 @@ const SEED = Number(process.env.TARNOVA_SOAK_SEED ?? '') || 21;
 
 jest.setTimeout(Math.max(120_000, ACTIONS * 2_000));
 
-let sandbox: SoakSandbox;
-let report: SoakReport;
-
-beforeAll(async () => {
-  sandbox = await startSoakSandbox();
-  report = await runSoak(sandbox, {
-    actions: ACTIONS,
-    socketDrops: DROPS,
-    seed: SEED,
-    log: (line) => process.stdout.write(`soak: ${line}\n`),
+/** A sandbox and the report of one soak against it, stopped after the suite. */
+function soakOnce(options: { actions: number; socketDrops: number; replayRunsAgain: boolean }) {
+  const run: { sandbox?: SoakSandbox; report?: SoakReport } = {};
+  beforeAll(async () => {
+    run.sandbox = await startSoakSandbox();
+    run.report = await runSoak(run.sandbox, {
+      ...options,
+      seed: SEED,
+      log: (line) => process.stdout.write(`soak: ${line}\n`),
+    });
   });
-});
-
-afterAll(async () => {
-  for (const device of report?.devices ?? []) device.dispose();
-  await sandbox?.stop();
-});
+  afterAll(async () => {
+    for (const device of run.report?.devices ?? []) device.dispose();
+    await run.sandbox?.stop();
+  });
+  return run as { sandbox: SoakSandbox; report: SoakReport };
+}
 
 describe(`chaos soak, ${ACTIONS} actions, seed ${SEED}`, () => {
+  const run = soakOnce({ actions: ACTIONS, socketDrops: DROPS, replayRunsAgain: false });
+  let sandbox: SoakSandbox;
+  let report: SoakReport;
+  beforeAll(() => ({ sandbox, report } = run));
+
   it('every "must be 0" figure is 0', () => {
     const figures = reconcile(report);
     process.stdout.write(`\n${table(figures).join('\n')}\n\n`);
@@ -54,5 +59,23 @@ describe(`chaos soak, ${ACTIONS} actions, seed ${SEED}`, () => {
     } finally {
       device.shown.pop();
     }
+  });
+});
+
+// The same short soak against an exchange whose replays run the action again: it must go red.
+describe(`chaos soak with replays that run again, 50 actions, seed ${SEED}`, () => {
+  const run = soakOnce({ actions: 50, socketDrops: 1, replayRunsAgain: true });
+
+  it('reports the requests the exchange applied twice', () => {
+    const figures = reconcile(run.report);
+    process.stdout.write(`\n${table(figures).join('\n')}\n\n`);
+    expect(figures.resends).toBeGreaterThan(0);
+    expect(figures.appliedMoreThanOnce).toBeGreaterThan(0);
+    expect(mustBeZeroFailures(figures)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^request ids with several orders: [1-9]/),
+        expect.stringMatching(/^resends answered differently: [1-9]/),
+      ]),
+    );
   });
 });

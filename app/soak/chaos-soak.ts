@@ -1,6 +1,12 @@
 // The chaos soak: several signed-in devices drive the app's own controllers against a sandbox
 // with faults, then the outcomes the app showed are reconciled with the exchange's database.
-import { createApiClient, type ApiClient, type PostOptions } from '@/core/network/api-client';
+import { ApiException } from '@/core/errors/api-exception';
+import {
+  createApiClient,
+  type ApiClient,
+  type ApiResponse,
+  type PostOptions,
+} from '@/core/network/api-client';
 import { FinancialMutationGuard } from '@/core/network/financial-mutation-guard';
 import {
   apiClientProvider,
@@ -59,12 +65,33 @@ export interface SentRequest {
   body: unknown;
 }
 
+/** What one send of a resent request got back: the body of a 2xx, else the failure's status. */
+export type SentAnswer =
+  { ok: true; body: string } | { ok: false; status: number | null; code: string | null };
+
+/** A request sent twice with one key, as by a client whose first answer was lost. */
+export interface Resend {
+  device: number;
+  path: string;
+  key: string;
+  first: SentAnswer;
+  second: SentAnswer;
+}
+
 export interface SoakOptions {
   actions: number;
   socketDrops: number;
   seed: number;
+  /** Breaks the exchange's replays on purpose (the admin-only fault), to prove the soak fails. */
+  replayRunsAgain?: boolean;
   log?: (line: string) => void;
 }
+
+/** Share of intents whose first request is resent with the same key. */
+const RESEND_SHARE = 0.3;
+
+const MUTATION_PATH =
+  /^\/api\/(orders(\/[^/]+\/cancel)?|positions\/[^/]+\/close|wallets\/transfer|withdraw)$/;
 
 /** Deterministic: the same seed gives the same choices. */
 function mulberry32(seed: number): () => number {
@@ -122,6 +149,9 @@ export class SoakDevice {
   readonly realtime: RealtimeClient;
   readonly container: ProviderContainer;
   readonly shown: string[] = [];
+  readonly resends: Resend[] = [];
+  /** Set per intent: the next money-moving request is sent twice, the first answer dropped. */
+  loseNextAnswer = false;
   meChecks = 0;
   /** Second-factor codes this device typed, for the secrets check. */
   readonly codes: string[] = [];
@@ -135,6 +165,7 @@ export class SoakDevice {
     const api = this.api;
     const counting: ApiClient = {
       ...api,
+      post: (path, options) => this.lossyPost(path, options),
       get: async (path, options) => {
         const answer = await api.get(path, options);
         if (path === '/api/auth/me') this.meChecks += 1;
@@ -166,6 +197,30 @@ export class SoakDevice {
     this.container.listen(withdrawMutationProvider, (_p, next) => {
       if (next.errorMessage !== null) this.shown.push(next.errorMessage);
     });
+  }
+
+  /**
+   * The link between the app and the exchange loses the first answer of a chosen request: the
+   * request goes out twice with one key and the app gets the second answer, which an
+   * idempotent exchange makes the stored first one. Closes and cancels carry no key from the
+   * app, so the link adds one, as a client that resends them would.
+   */
+  private async lossyPost(path: string, options?: PostOptions): Promise<ApiResponse> {
+    if (!this.loseNextAnswer || !MUTATION_PATH.test(path)) return this.api.post(path, options);
+    this.loseNextAnswer = false;
+    const headers = { ...options?.headers };
+    headers['Idempotency-Key'] ??= `soak-${this.index}-${Date.now()}-${this.resends.length}`;
+    const keyed = { ...options, headers };
+    const first = await answerOf(this.api.post(path, keyed));
+    const second = this.api.post(path, keyed);
+    this.resends.push({
+      device: this.index,
+      path,
+      key: headers['Idempotency-Key'],
+      first,
+      second: await answerOf(second),
+    });
+    return second;
   }
 
   get session() {
@@ -210,6 +265,15 @@ export class SoakDevice {
   }
 }
 
+async function answerOf(call: Promise<ApiResponse>): Promise<SentAnswer> {
+  try {
+    return { ok: true, body: JSON.stringify((await call).data) };
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    return { ok: false, status: error.statusCode, code: error.code };
+  }
+}
+
 const WITHDRAW_ADDRESS = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE';
 
 /** Runs one intent on one device, with a double tap and a user's retry where they fit. */
@@ -239,6 +303,7 @@ async function runAction(
   // Chosen once per intent: a double tap and a retry repeat exactly what the user entered.
   const buy = random() < 0.5;
   const transferAmount = 1 + Math.floor(random() * 5);
+  const resent = random() < RESEND_SHARE;
   // The form loads its rules before the user can tap "send".
   const context = type === 'withdraw' ? await withdrawContext(device) : null;
 
@@ -307,7 +372,9 @@ async function runAction(
   if (type === 'cancel') record.target = device.futuresState.openOrders[0]?.orderId ?? null;
   if (type === 'close') record.target = String(device.futuresState.positions[0]?.id ?? '') || null;
 
+  device.loseNextAnswer = resent;
   const outcome = await attempt();
+  device.loseNextAnswer = false;
   // The user's retry: money moves resend the same action; a lost order is checked, not resent.
   if (outcome !== 'success' && (type === 'transfer' || type === 'withdraw') && random() < 0.7) {
     await sleep(50);
@@ -392,6 +459,7 @@ export async function runSoak(sandbox: SoakSandbox, options: SoakOptions): Promi
     errorRate: { trading: 0.2, wallet: 0.2, funding: 0.2 },
     lostRate: { trading: 0.1, wallet: 0.1, funding: 0.1 },
     lostMode: 'reset',
+    replayRunsAgain: options.replayRunsAgain ?? false,
   });
 
   const records: ActionRecord[] = [];

@@ -4,7 +4,7 @@ import { AppPerformanceMonitor } from '@/core/diagnostics/app-performance-monito
 import { SESSION_SNAPSHOT_STORAGE_KEY } from '@/features/auth/data/storage/session-snapshot-store';
 import { ORDER_STATUS_UNKNOWN_MESSAGE } from '@/features/trading/domain/repositories/trading-repository';
 
-import type { ActionRecord, SoakReport } from './chaos-soak';
+import type { ActionRecord, Resend, SoakReport } from './chaos-soak';
 import type { Ledger } from './soak-sandbox';
 
 export interface SoakFigures {
@@ -17,6 +17,14 @@ export interface SoakFigures {
   uncertain: number;
   doubleTapsIgnored: number;
   appliedMoreThanOnce: number;
+  /** Keys under which the exchange holds more than one row; each must have one at most. */
+  requestIdsWithSeveralOrders: number;
+  keysWithSeveralTransfers: number;
+  keysWithSeveralWithdrawals: number;
+  /** Requests sent twice with one key, as after a lost answer. */
+  resends: number;
+  /** Resends whose second answer was not the first one (a replay must answer the same). */
+  resendsAnsweredDifferently: number;
   successesWithoutRecord: number;
   /** Uncertain orders not shown the text that tells the user to check first. */
   uncertainOrdersWithoutCheckText: number;
@@ -37,25 +45,47 @@ export interface SoakFigures {
 
 const sum = (values: readonly string[]) => values.reduce((total, v) => total + BigInt(v), 0n);
 
+/** Rows per key; rows made without a key are left out. */
+function rowsPerKey(keys: readonly (string | null)[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const key of keys) if (key !== null) counts.set(key, (counts.get(key) ?? 0) + 1);
+  return counts;
+}
+
+const overOne = (counts: ReadonlyMap<string, number>) =>
+  [...counts.values()].filter((n) => n > 1).length;
+
+/** Only a 2xx first answer is stored; a second answer of an injected fault says nothing. */
+function answeredDifferently({ first, second }: Resend): boolean {
+  if (!first.ok) return false;
+  if (second.ok) return second.body !== first.body;
+  const status = second.status;
+  return status !== null && status >= 400 && status < 500 && status !== 429;
+}
+
 export function reconcile(report: SoakReport): SoakFigures {
   const { records, start, end } = report;
-  const startOrders = new Set(start.orders.map((o) => o.id));
-  const startWithdrawals = new Set(start.withdrawals.map((w) => w.id));
-  const orders = end.orders.filter((o) => !startOrders.has(o.id));
-  const withdrawals = end.withdrawals.filter((w) => !startWithdrawals.has(w.id));
+  const fresh = <T extends { id: number }>(before: readonly T[], after: readonly T[]) => {
+    const old = new Set(before.map((row) => row.id));
+    return after.filter((row) => !old.has(row.id));
+  };
+  const orders = fresh(start.orders, end.orders);
+  const withdrawals = fresh(start.withdrawals, end.withdrawals);
+  const transfers = fresh(start.transfers, end.transfers);
   const keyed = new Map(end.keys.map((k) => [k.key, k]));
+  const resends = report.devices.flatMap((d) => d.resends);
 
   let appliedMoreThanOnce = 0;
   let successesWithoutRecord = 0;
   const duplicates: string[] = [];
-  // The exchange never applies one request id twice.
-  const perRequest = new Map<string, number>();
-  for (const order of orders) {
-    if (order.requestId !== null) {
-      perRequest.set(order.requestId, (perRequest.get(order.requestId) ?? 0) + 1);
-    }
-  }
-  appliedMoreThanOnce += [...perRequest.values()].filter((n) => n > 1).length;
+  // The exchange never applies one request id or idempotency key twice: one row per key.
+  const perRequest = rowsPerKey(orders.map((o) => o.requestId));
+  const perKey: PerKey = {
+    transfer: rowsPerKey(transfers.map((t) => t.key)),
+    withdraw: rowsPerKey(withdrawals.map((w) => w.key)),
+    order: perRequest,
+  };
+  appliedMoreThanOnce += overOne(perRequest);
   // One position is closed by one close order at most.
   const closes = new Map<number, number>();
   for (const order of orders) {
@@ -66,7 +96,7 @@ export function reconcile(report: SoakReport): SoakFigures {
   appliedMoreThanOnce += [...closes.values()].filter((n) => n > 1).length;
 
   for (const record of records) {
-    const applied = appliedCount(record, perRequest, keyed);
+    const applied = appliedCount(record, perKey, keyed);
     // One intent, however many taps and retries, moves money once at most.
     if (applied > 1) {
       appliedMoreThanOnce += 1;
@@ -96,6 +126,11 @@ export function reconcile(report: SoakReport): SoakFigures {
     uncertain: uncertain.length,
     doubleTapsIgnored: records.filter((r) => r.doubleTapIgnored).length,
     appliedMoreThanOnce,
+    requestIdsWithSeveralOrders: overOne(perRequest),
+    keysWithSeveralTransfers: overOne(perKey.transfer),
+    keysWithSeveralWithdrawals: overOne(perKey.withdraw),
+    resends: resends.length,
+    resendsAnsweredDifferently: resends.filter(answeredDifferently).length,
     successesWithoutRecord,
     uncertainOrdersWithoutCheckText: uncertain.filter(
       (a) => orderTypes.has(a.type) && !a.shown.includes(ORDER_STATUS_UNKNOWN_MESSAGE),
@@ -115,15 +150,34 @@ export function reconcile(report: SoakReport): SoakFigures {
   };
 }
 
+interface PerKey {
+  transfer: ReadonlyMap<string, number>;
+  withdraw: ReadonlyMap<string, number>;
+  /** Orders, close orders included, per request id or idempotency key. */
+  order: ReadonlyMap<string, number>;
+}
+
+/** How many rows the exchange made for the intent's keys; a cancel makes none and counts its key. */
 function appliedCount(
   record: ActionRecord,
-  perRequest: ReadonlyMap<string, number>,
+  perKey: PerKey,
   keyed: ReadonlyMap<string, Ledger['keys'][number]>,
 ): number {
   let applied = 0;
   for (const key of record.keys) {
-    if (record.type === 'market' || record.type === 'limit') applied += perRequest.get(key) ?? 0;
-    else if (keyed.get(key)?.status === 200) applied += 1;
+    switch (record.type) {
+      case 'market':
+      case 'limit':
+      case 'close':
+        applied += perKey.order.get(key) ?? 0;
+        break;
+      case 'transfer':
+      case 'withdraw':
+        applied += perKey[record.type].get(key) ?? 0;
+        break;
+      case 'cancel':
+        if (keyed.get(key)?.status === 200) applied += 1;
+    }
   }
   return applied;
 }
@@ -142,7 +196,7 @@ function hasRecord(record: ActionRecord, end: Ledger, applied: number): boolean 
   }
 }
 
-/** The lines of the table, in the order the issue lists them. */
+/** The lines of the table: counts first, then the ledger, the socket drops and the heap. */
 export function table(f: SoakFigures, fuzzCases?: number): string[] {
   const usdt = (micros: bigint) => {
     const sign = micros < 0n ? '-' : '';
@@ -159,6 +213,11 @@ export function table(f: SoakFigures, fuzzCases?: number): string[] {
     row('  uncertain', f.uncertain),
     row('  double taps swallowed by the app', f.doubleTapsIgnored),
     row('actions applied more than once', f.appliedMoreThanOnce, true),
+    row('  request ids with more than one order', f.requestIdsWithSeveralOrders, true),
+    row('  idempotency keys with more than one transfer', f.keysWithSeveralTransfers, true),
+    row('  idempotency keys with more than one withdrawal', f.keysWithSeveralWithdrawals, true),
+    row('requests resent with the same key (answer lost)', f.resends),
+    row('  resends not answered with the first answer', f.resendsAnsweredDifferently, true),
     row('successes the exchange has no record of', f.successesWithoutRecord, true),
     row('uncertain orders shown without the check text', f.uncertainOrdersWithoutCheckText, true),
     row('uncertain money moves, closes, cancels (retry-safe)', f.uncertainRetrySafe),
@@ -184,6 +243,10 @@ export function table(f: SoakFigures, fuzzCases?: number): string[] {
 export function mustBeZeroFailures(f: SoakFigures): string[] {
   const checks: [string, bigint | number][] = [
     ['applied more than once', f.appliedMoreThanOnce],
+    ['request ids with several orders', f.requestIdsWithSeveralOrders],
+    ['keys with several transfers', f.keysWithSeveralTransfers],
+    ['keys with several withdrawals', f.keysWithSeveralWithdrawals],
+    ['resends answered differently', f.resendsAnsweredDifferently],
     ['successes without record', f.successesWithoutRecord],
     ['uncertain orders without the check text', f.uncertainOrdersWithoutCheckText],
     ['money mismatch', f.moneyMismatch],

@@ -32,8 +32,9 @@ export interface Ledger {
   balances: { userId: number; micros: string }[];
   orders: LedgerOrder[];
   positions: { id: number; userId: number; status: string }[];
-  withdrawals: { id: number; userId: number; amount: string; fee: string }[];
-  transfers: { id: number; userId: number }[];
+  /** `key`: the idempotency key the row was made under. */
+  withdrawals: { id: number; userId: number; amount: string; fee: string; key: string | null }[];
+  transfers: { id: number; userId: number; amount: string; key: string | null }[];
   keys: { userId: number; key: string; scope: string; status: number; response: string }[];
 }
 

@@ -29,6 +29,12 @@ export interface FaultConfig {
   /** Every N seconds every realtime connection is dropped (clients reconnect); 0 is off. */
   disconnectEverySec: number;
   storm: StormConfig | null;
+  /**
+   * A broken exchange on purpose: a request repeated with a stored idempotency key runs its
+   * action again instead of answering the stored answer. Only the admin routes switch it on, so
+   * a test can prove that double-applied money moves are caught.
+   */
+  replayRunsAgain: boolean;
 }
 
 export const NO_FAULTS: Readonly<FaultConfig> = Object.freeze({
@@ -41,6 +47,7 @@ export const NO_FAULTS: Readonly<FaultConfig> = Object.freeze({
   hangMs: 30_000,
   disconnectEverySec: 0,
   storm: null,
+  replayRunsAgain: false,
 });
 
 const share = z
@@ -65,56 +72,70 @@ const seconds = (min: number) =>
     .min(min, `초는 ${min} 이상이어야 합니다.`)
     .max(86_400, '초는 86400 이하여야 합니다.');
 
+const settingFields = {
+  seed: z
+    .number({ error: '시드는 0 이상의 정수여야 합니다.' })
+    .int('시드는 0 이상의 정수여야 합니다.')
+    .min(0, '시드는 0 이상의 정수여야 합니다.')
+    .max(0xffff_ffff, '시드가 너무 큽니다.')
+    .default(NO_FAULTS.seed),
+  latencyMs: millis(60_000).default(0),
+  jitterMs: millis(60_000).default(0),
+  errorRate: rateTable.default({}),
+  lostRate: rateTable.default({}),
+  lostMode: z
+    .enum(['reset', 'hang'], { error: 'lostMode는 reset 또는 hang이어야 합니다.' })
+    .default('reset'),
+  hangMs: millis(600_000).default(NO_FAULTS.hangMs),
+  disconnectEverySec: z
+    .number({ error: '초는 숫자여야 합니다.' })
+    .min(0, '초는 0 이상이어야 합니다.')
+    .max(86_400, '초는 86400 이하여야 합니다.')
+    .refine((value) => value === 0 || value >= 0.01, '0이거나 0.01초 이상이어야 합니다.')
+    .default(0),
+  storm: z
+    .strictObject(
+      {
+        everySec: seconds(0.01),
+        forSec: seconds(0.01),
+        retryAfterSec: z
+          .number({ error: '대기 시간은 1에서 3600 사이의 정수(초)여야 합니다.' })
+          .int('대기 시간은 1에서 3600 사이의 정수(초)여야 합니다.')
+          .min(1, '대기 시간은 1에서 3600 사이의 정수(초)여야 합니다.')
+          .max(3600, '대기 시간은 1에서 3600 사이의 정수(초)여야 합니다.')
+          .default(5),
+      },
+      { error: 'storm은 everySec, forSec, retryAfterSec을 가진 객체여야 합니다.' },
+    )
+    .refine((storm) => storm.forSec < storm.everySec, {
+      message: 'storm.forSec은 everySec보다 짧아야 합니다.',
+      path: ['forSec'],
+    })
+    .nullable()
+    .default(null),
+};
+
+const NOT_AN_OBJECT = { error: '장애 설정은 JSON 객체여야 합니다.' };
+
 /** A fault setting as written by hand: every field optional, unknown fields refused. */
 export const faultConfigSchema = z
+  .strictObject(settingFields, NOT_AN_OBJECT)
+  .transform((config): FaultConfig => ({ ...config, replayRunsAgain: false }));
+
+/** What the admin routes accept: the setting's fields and the faults kept off the setting. */
+export const adminFaultConfigSchema = z
   .strictObject(
     {
-      seed: z
-        .number({ error: '시드는 0 이상의 정수여야 합니다.' })
-        .int('시드는 0 이상의 정수여야 합니다.')
-        .min(0, '시드는 0 이상의 정수여야 합니다.')
-        .max(0xffff_ffff, '시드가 너무 큽니다.')
-        .default(NO_FAULTS.seed),
-      latencyMs: millis(60_000).default(0),
-      jitterMs: millis(60_000).default(0),
-      errorRate: rateTable.default({}),
-      lostRate: rateTable.default({}),
-      lostMode: z
-        .enum(['reset', 'hang'], { error: 'lostMode는 reset 또는 hang이어야 합니다.' })
-        .default('reset'),
-      hangMs: millis(600_000).default(NO_FAULTS.hangMs),
-      disconnectEverySec: z
-        .number({ error: '초는 숫자여야 합니다.' })
-        .min(0, '초는 0 이상이어야 합니다.')
-        .max(86_400, '초는 86400 이하여야 합니다.')
-        .refine((value) => value === 0 || value >= 0.01, '0이거나 0.01초 이상이어야 합니다.')
-        .default(0),
-      storm: z
-        .strictObject(
-          {
-            everySec: seconds(0.01),
-            forSec: seconds(0.01),
-            retryAfterSec: z
-              .number({ error: '대기 시간은 1에서 3600 사이의 정수(초)여야 합니다.' })
-              .int('대기 시간은 1에서 3600 사이의 정수(초)여야 합니다.')
-              .min(1, '대기 시간은 1에서 3600 사이의 정수(초)여야 합니다.')
-              .max(3600, '대기 시간은 1에서 3600 사이의 정수(초)여야 합니다.')
-              .default(5),
-          },
-          { error: 'storm은 everySec, forSec, retryAfterSec을 가진 객체여야 합니다.' },
-        )
-        .refine((storm) => storm.forSec < storm.everySec, {
-          message: 'storm.forSec은 everySec보다 짧아야 합니다.',
-          path: ['forSec'],
-        })
-        .nullable()
-        .default(null),
+      ...settingFields,
+      replayRunsAgain: z
+        .boolean({ error: 'replayRunsAgain은 true 또는 false여야 합니다.' })
+        .default(false),
     },
-    { error: '장애 설정은 JSON 객체여야 합니다.' },
+    NOT_AN_OBJECT,
   )
   .transform((config): FaultConfig => config);
 
-export type FaultConfigInput = z.input<typeof faultConfigSchema>;
+export type FaultConfigInput = z.input<typeof adminFaultConfigSchema>;
 
 /** The setting's text: JSON such as {"latencyMs":200,"lostRate":{"trading":0.2}}; empty is off. */
 export function parseFaultSetting(text: string): FaultConfig {
@@ -141,6 +162,7 @@ export function isActive(config: FaultConfig): boolean {
     config.jitterMs > 0 ||
     rates.some((rate) => (rate ?? 0) > 0) ||
     config.disconnectEverySec > 0 ||
-    config.storm !== null
+    config.storm !== null ||
+    config.replayRunsAgain
   );
 }

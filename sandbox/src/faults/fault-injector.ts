@@ -4,7 +4,7 @@ import type { Clock } from '../clock.js';
 import { ApiError, sendError } from '../http/errors.js';
 import { hash01, hashText } from '../lib/random.js';
 import {
-  faultConfigSchema,
+  adminFaultConfigSchema,
   NO_FAULTS,
   type FaultConfig,
   type FaultConfigInput,
@@ -51,7 +51,7 @@ export const FAULT_HEADER = 'x-sandbox-fault';
 
 /**
  * Switchable failures for reliability tests: latency with jitter, 503s and lost answers per route
- * group, 429 storms and realtime connection drops. They touch "/api/" requests only, so the admin
+ * group, 429 storms, realtime connection drops and replays that run their action again. They touch "/api/" requests only, so the admin
  * routes that switch them keep working. Off unless configured.
  */
 export class FaultInjector {
@@ -75,8 +75,13 @@ export class FaultInjector {
 
   /** Replaces the faults (fields left out take their "off" value) and restarts the sequence. */
   configure(input: FaultConfigInput): FaultConfig {
-    this.apply(faultConfigSchema.parse(input));
+    this.apply(adminFaultConfigSchema.parse(input));
     return this.config;
+  }
+
+  /** Whether a request repeated with a stored idempotency key runs its action again. */
+  get replayRunsAgain(): boolean {
+    return this.current.replayRunsAgain;
   }
 
   stop(): void {

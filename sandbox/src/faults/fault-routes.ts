@@ -4,7 +4,7 @@ import { ok } from '../http/envelope.js';
 import { adminGuard } from '../http/loopback.js';
 import { parseInput } from '../http/validation.js';
 import type { Services } from '../services.js';
-import { faultConfigSchema, isActive } from './fault-config.js';
+import { adminFaultConfigSchema, isActive } from './fault-config.js';
 
 /**
  * Switches faults at run time: GET shows them, POST replaces them (fields left out are off),
@@ -22,7 +22,7 @@ export function faultRoutes(app: FastifyInstance, services: Services): void {
       admin.get('/', async () => answer());
 
       admin.post('/', async (request) => {
-        faults.configure(parseInput(faultConfigSchema, request.body ?? {}));
+        faults.configure(parseInput(adminFaultConfigSchema, request.body ?? {}));
         return answer();
       });
 

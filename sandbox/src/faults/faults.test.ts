@@ -76,6 +76,7 @@ describe('the SANDBOX_FAULTS setting', () => {
     ['an unknown group', '{"errorRate": {"orders": 0.5}}'],
     ['an unknown field', '{"latency": 100}'],
     ['a storm longer than its period', '{"storm": {"everySec": 5, "forSec": 5}}'],
+    ['a fault kept to the admin routes', '{"replayRunsAgain": true}'],
   ])('refuses %s and names the variable', (_label, value) => {
     expect(() => readSettings({ SANDBOX_FAULTS: value })).toThrow('SANDBOX_FAULTS');
   });
@@ -168,6 +169,83 @@ describe('faults over HTTP', () => {
         message: expect.stringMatching(/[가-힣]/),
       });
       expect(t.sandbox.services.faults.config.latencyMs).toBe(1);
+    });
+
+    describe.each([
+      {
+        name: 'a transfer',
+        path: '/api/wallets/transfer',
+        json: { fromAccount: 'funding', toAccount: 'trading', currency: 'USDT', amount: 5 },
+        rows: 'SELECT COUNT(*) AS n FROM wallet_transfers WHERE idempotency_key = ?',
+      },
+      {
+        name: 'a withdrawal',
+        path: '/api/withdraw',
+        json: {
+          currency: 'USDT',
+          network: 'TRC20',
+          address: 'TXYZabcdefghijkmnopqrstuvwxyz12345',
+          amount: 10,
+          fee: 1,
+        },
+        rows: 'SELECT COUNT(*) AS n FROM withdrawals WHERE idempotency_key = ?',
+      },
+      {
+        name: 'an order',
+        path: '/api/orders',
+        json: MARKET_BUY,
+        rows: 'SELECT COUNT(*) AS n FROM trading_orders WHERE client_request_id = ?',
+      },
+    ])('$name resent with the same key', ({ path, json, rows }) => {
+      let sequence = 0;
+      const resend = async () => {
+        const key = `resent-${path}-${(sequence += 1)}-${Date.now()}`;
+        const headers = { 'Idempotency-Key': key, 'X-Client-Request-ID': key };
+        const first = await t.api(path, { token, json, headers });
+        const second = await t.api(path, { token, json, headers });
+        const { n } = t.sandbox.services.store.db.prepare(rows).get(key) as { n: number };
+        return { first, second, rows: n };
+      };
+
+      it('answers the stored answer and leaves one row under the key', async () => {
+        const { first, second, rows } = await resend();
+        expect(first.status).toBe(200);
+        expect(second.headers.get('idempotent-replayed')).toBe('true');
+        expect(second.body).toEqual(first.body);
+        expect(rows).toBe(1);
+      });
+
+      it('runs again, with a second row under the key, once the admin route breaks replays', async () => {
+        const set = await t.admin('/__admin/faults', { json: { replayRunsAgain: true } });
+        expect(set.body.data).toMatchObject({ active: true, faults: { replayRunsAgain: true } });
+        const { first, second, rows } = await resend();
+        expect([first.status, second.status]).toEqual([200, 200]);
+        expect(second.headers.get('idempotent-replayed')).toBeNull();
+        expect(second.body).not.toEqual(first.body);
+        expect(rows).toBe(2);
+      });
+    });
+
+    it('a close keeps its key on the close order, and a broken replay is refused instead', async () => {
+      const close = async (key: string) => {
+        await t.api('/api/orders', { token, json: MARKET_BUY });
+        const [position] = (await t.api('/api/positions', { token })).body.data as { id: number }[];
+        const send = () =>
+          t.api(`/api/positions/${position!.id}/close`, {
+            token,
+            json: { symbol: 'BTCUSDT', closeQty: null, orderType: 'market' },
+            headers: { 'Idempotency-Key': key },
+          });
+        return [await send(), await send()];
+      };
+      const [closed, replayed] = await close('close-kept');
+      expect(closed!.body.data.order.clientRequestId).toBe('close-kept');
+      expect(replayed!.body).toEqual(closed!.body);
+
+      await t.admin('/__admin/faults', { json: { replayRunsAgain: true } });
+      const [first, again] = await close('close-broken');
+      expect(first!.status).toBe(200);
+      expect(again!.status).toBeGreaterThanOrEqual(400);
     });
 
     it('answers only callers on this machine', async () => {

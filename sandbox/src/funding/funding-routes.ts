@@ -56,10 +56,11 @@ export function fundingRoutes(app: FastifyInstance, services: Services): void {
   const { store, clock, realtime } = services;
   const guard = { preHandler: requireAuth(services.auth) };
   const insertWithdrawal = store.db.prepare<
-    [number, string, string, string, bigint, bigint, string, number]
+    [number, string, string, string, bigint, bigint, string, number, string | null]
   >(
-    `INSERT INTO withdrawals (user_id, coin, network, address, amount_micros, fee_micros, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO withdrawals (user_id, coin, network, address, amount_micros, fee_micros, status,
+       created_at, idempotency_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
   app.post('/api/deposit/address', guard, async (request) => {
@@ -128,7 +129,7 @@ export function fundingRoutes(app: FastifyInstance, services: Services): void {
     const blockedReason = withdrawBlockedReason(user);
     if (blockedReason !== null) throw ApiError.forbidden(blockedReason, 'WITHDRAW_BLOCKED');
 
-    const result = withIdempotency(services, request, 'funding.withdraw', () => {
+    const result = withIdempotency(services, request, 'funding.withdraw', (key) => {
       const now = clock();
       const total = input.amount + policy.feeMicros;
       // Amount and fee leave together or not at all; the check sits in the same statement.
@@ -146,6 +147,7 @@ export function fundingRoutes(app: FastifyInstance, services: Services): void {
           policy.feeMicros,
           'pending',
           now,
+          key ?? null,
         ).lastInsertRowid,
       );
       const reference = referenceId('WD', now, id);

@@ -33,6 +33,10 @@ import { ApiError } from './errors.js';
  *   key with anything else is a 409 "IDEMPOTENCY_KEY_REUSED".
  * - A `perform` that throws stores nothing: the failed request changed nothing, so a retry with
  *   the same key is judged afresh.
+ * - `perform` receives the key (undefined without one), so the rows it writes can carry it and a
+ *   reconciliation can count rows per key.
+ * - The `replayRunsAgain` fault (admin routes only) breaks the guarantee on purpose: a matching
+ *   stored key runs `perform` again and answers as a first request.
  */
 
 export interface IdempotentResponse<T = unknown> {
@@ -56,6 +60,7 @@ export interface IdempotencyOptions {
 export interface IdempotencyContext {
   store: Store;
   clock: Clock;
+  faults?: { readonly replayRunsAgain: boolean };
 }
 
 export const IDEMPOTENCY_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -93,13 +98,13 @@ export function withIdempotency<T>(
   context: IdempotencyContext,
   request: FastifyRequest,
   scope: string,
-  perform: () => IdempotentResponse<T>,
+  perform: (key: string | undefined) => IdempotentResponse<T>,
   options: IdempotencyOptions = {},
 ): IdempotentResult<T> {
   const key = idempotencyKeyOf(request, options);
   const { store, clock } = context;
   const run = (): IdempotentResponse<T> => {
-    const response = perform();
+    const response = perform(key);
     if (typeof (response as { then?: unknown }).then === 'function') {
       throw new Error('withIdempotency: perform must be synchronous');
     }
@@ -121,7 +126,9 @@ export function withIdempotency<T>(
           'IDEMPOTENCY_KEY_REUSED',
         );
       }
-      return { status: stored.status, body: JSON.parse(stored.response) as T, replayed: true };
+      if (!context.faults?.replayRunsAgain) {
+        return { status: stored.status, body: JSON.parse(stored.response) as T, replayed: true };
+      }
     }
     s.purge.run(cutoff);
     const response = run();

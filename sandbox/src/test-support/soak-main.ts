@@ -39,9 +39,12 @@ function ledger() {
     positions: rows(`SELECT id, user_id AS userId, status FROM trading_positions`),
     withdrawals: rows(
       `SELECT id, user_id AS userId, CAST(amount_micros AS TEXT) AS amount,
-              CAST(fee_micros AS TEXT) AS fee FROM withdrawals`,
+              CAST(fee_micros AS TEXT) AS fee, idempotency_key AS key FROM withdrawals`,
     ),
-    transfers: rows(`SELECT id, user_id AS userId FROM wallet_transfers`),
+    transfers: rows(
+      `SELECT id, user_id AS userId, CAST(amount_micros AS TEXT) AS amount,
+              idempotency_key AS key FROM wallet_transfers`,
+    ),
     keys: rows(
       `SELECT user_id AS userId, idem_key AS key, scope, status, response FROM idempotency_keys`,
     ),

@@ -156,11 +156,12 @@ export function tradingRoutes(app: FastifyInstance, services: Services): void {
         throw ApiError.notFound('포지션을 찾을 수 없습니다.', 'POSITION_NOT_FOUND');
       }
       const events: TradingEvent[] = [];
-      const result = withIdempotency(services, request, 'position.close', () => {
+      const result = withIdempotency(services, request, 'position.close', (key) => {
         const input = parseInput(closeBody, request.body);
         const outcome = trading.closePosition(userId, Number(id), {
           symbol: input.symbol === '' ? undefined : input.symbol,
           closeQty: input.closeQty ?? undefined,
+          clientRequestId: key,
         });
         events.push(...outcome.events);
         return { status: 200, body: ok(outcome.data) };

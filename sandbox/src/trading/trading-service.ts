@@ -61,6 +61,8 @@ export interface ClosePositionInput {
   symbol?: string;
   /** Decimal text; absent closes the whole position. */
   closeQty?: string;
+  /** The request's idempotency key, kept on the close order. */
+  clientRequestId?: string;
 }
 
 export interface TradingEvent {
@@ -294,7 +296,7 @@ export class TradingService {
         realizedPnl: 0n,
         liquidity: null,
         marketPrice: null,
-        clientRequestId: null,
+        clientRequestId: input.clientRequestId ?? null,
         positionId: position.id,
         cancelReason: null,
         createdAt: now,

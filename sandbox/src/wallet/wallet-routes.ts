@@ -82,9 +82,12 @@ export function referenceId(prefix: string, at: number, id: number): string {
 export function walletRoutes(app: FastifyInstance, services: Services): void {
   const { store, clock, realtime } = services;
   const guard = { preHandler: requireAuth(services.auth) };
-  const insertTransfer = store.db.prepare<[number, string, string, string, bigint, number]>(
-    `INSERT INTO wallet_transfers (user_id, from_account, to_account, asset, amount_micros, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+  const insertTransfer = store.db.prepare<
+    [number, string, string, string, bigint, number, string | null]
+  >(
+    `INSERT INTO wallet_transfers
+       (user_id, from_account, to_account, asset, amount_micros, created_at, idempotency_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
 
   app.get('/api/wallets', guard, async (request) => {
@@ -100,7 +103,7 @@ export function walletRoutes(app: FastifyInstance, services: Services): void {
       services,
       request,
       'wallet.transfer',
-      () => {
+      (key) => {
         const now = clock();
         const { fromAccount, toAccount, amount } = input;
         if (!debitAvailable(store, userId, fromAccount, amount, now)) {
@@ -110,7 +113,7 @@ export function walletRoutes(app: FastifyInstance, services: Services): void {
         }
         credit(store, userId, toAccount, amount, now);
         const id = Number(
-          insertTransfer.run(userId, fromAccount, toAccount, WALLET_ASSET, amount, now)
+          insertTransfer.run(userId, fromAccount, toAccount, WALLET_ASSET, amount, now, key ?? null)
             .lastInsertRowid,
         );
         createNotification(store, userId, {
