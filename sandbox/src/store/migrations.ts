@@ -3,6 +3,7 @@
 
 import { accountServicesMigration } from '../account/migration.js';
 import { tradingMigration } from '../trading/migration.js';
+import { tpslMigration } from '../trading/tpsl-migration.js';
 import type { Migration } from './migration.js';
 
 export type { Migration } from './migration.js';
@@ -104,4 +105,5 @@ export const migrations: readonly Migration[] = [
   },
   tradingMigration,
   accountServicesMigration,
+  tpslMigration,
 ];
