@@ -277,5 +277,6 @@ describe('against the ledger', () => {
       new Set(['deposit', 'transfer', 'withdrawal']),
     );
     expect(new Set(orders.map((row) => row.status))).toEqual(new Set(['filled', 'cancelled']));
+    expect(trades.some((row) => row.trigger !== null)).toBe(true);
   });
 });
