@@ -65,6 +65,10 @@ const repository: TradingRepository = {
   placeOrder: () => Promise.reject(new Error('not used')),
   closePosition: () => Promise.reject(new Error('not used')),
   cancelOrder: () => Promise.reject(new Error('not used')),
+  setPositionTriggers: () => Promise.reject(new Error('not used')),
+  getOrderHistory: () => Promise.reject(new Error('not used')),
+  getTradeHistory: () => Promise.reject(new Error('not used')),
+  getFundingHistory: () => Promise.reject(new Error('not used')),
   cancelMarketRequests: () => {},
 };
 

@@ -21,6 +21,7 @@ import type { Services } from './services.js';
 import { defaultSettings, publishingRates, type Settings } from './settings.js';
 import { seedDemoWorld } from './store/seed.js';
 import { Store } from './store/store.js';
+import { historyRoutes } from './trading/history-routes.js';
 import { tradingRoutes } from './trading/trading-routes.js';
 import { TradingService } from './trading/trading-service.js';
 
@@ -130,6 +131,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
     marketRoutes(app, services);
     accountServiceRoutes(app, services);
     tradingRoutes(app, services);
+    historyRoutes(app, services);
     if (settings.admin) adminRoutes(app, services);
     if (settings.admin) faultRoutes(app, services);
     await webRoutes(app, settings.webRoot);

@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { adminGuard } from '../http/loopback.js';
+import { parseUnits } from '../lib/decimal.js';
 import type { Services } from '../services.js';
+import { creditDeposit } from '../wallet/deposits.js';
+import { toMicros } from '../wallet/money.js';
 
 export const ADMIN_PREFIX = '/__admin';
 
@@ -20,7 +23,7 @@ export function adminTokenOf(services: Services): string {
  * answered only to callers on this machine that show the admin token (see `adminGuard`).
  */
 export function adminRoutes(app: FastifyInstance, services: Services): void {
-  const { auth, store } = services;
+  const { auth, store, market, trading, realtime, clock } = services;
 
   app.register(
     async (admin) => {
@@ -46,6 +49,46 @@ export function adminRoutes(app: FastifyInstance, services: Services): void {
         store.users.resetTotpSteps(user.id);
         return ok({ userId: user.id });
       });
+
+      // Moves a symbol's last and mark price, then runs one round of matching, triggers and
+      // liquidations at it, so a test can walk the mark through a price.
+      admin.post<{ Params: { symbol: string }; Body: { price?: unknown } }>(
+        '/market/:symbol/price',
+        async (request) => {
+          const symbolMarket = market.require(request.params.symbol);
+          const text = typeof request.body?.price === 'number' ? String(request.body.price) : '';
+          let units: bigint;
+          try {
+            units = parseUnits(text, symbolMarket.priceScale);
+          } catch {
+            throw ApiError.validation([{ path: 'price', message: '가격이 올바르지 않습니다.' }]);
+          }
+          if (units <= 0n) {
+            throw ApiError.validation([{ path: 'price', message: '가격이 올바르지 않습니다.' }]);
+          }
+          symbolMarket.setPrice(Number(units));
+          trading.sweep();
+          realtime.publishAll();
+          return ok(market.ticker(symbolMarket));
+        },
+      );
+
+      // An arrived deposit: USDT into the user's funding account.
+      admin.post<{ Params: { user: string }; Body: { amount?: unknown } }>(
+        '/users/:user/deposits',
+        async (request) => {
+          const user = userOf(request.params.user);
+          const micros = toMicros(request.body?.amount);
+          if (typeof micros !== 'bigint' || micros <= 0n) {
+            throw ApiError.validation([
+              { path: 'amount', message: '입금 수량이 올바르지 않습니다.' },
+            ]);
+          }
+          const id = creditDeposit(store, user.id, micros, clock());
+          realtime.emitToUser(user.id, 'balance:updated', { reason: 'deposit' });
+          return ok({ userId: user.id, depositId: id });
+        },
+      );
 
       admin.post('/rate-limits/reset', async () => {
         auth.resetRateLimits();

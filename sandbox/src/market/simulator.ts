@@ -148,6 +148,22 @@ export class SymbolMarket {
     return this.updateId;
   }
 
+  /**
+   * Test control: puts the last price at `units` (rounded to the tick) and the mark on it, as if
+   * the market had just traded there. The candles in progress take the price too.
+   */
+  setPrice(units: number): void {
+    this.price = Math.max(this.tick, this.roundToTick(units));
+    this.markOffset = 0;
+    for (const interval of INTERVALS) {
+      const candle = this.currentCandle(interval);
+      candle.close = this.price;
+      if (this.price > candle.high) candle.high = this.price;
+      if (this.price < candle.low) candle.low = this.price;
+    }
+    this.updateId += 1;
+  }
+
   /** Walks the market forward to `now`, closing and opening candles on the way. */
   advance(now: number): void {
     if (now <= this.lastStepAt) return;

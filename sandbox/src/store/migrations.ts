@@ -3,6 +3,7 @@
 
 import { accountServicesMigration } from '../account/migration.js';
 import { tradingMigration } from '../trading/migration.js';
+import { tpslMigration } from '../trading/tpsl-migration.js';
 import { keyedMoneyMovesMigration } from '../wallet/migration.js';
 import type { Migration } from './migration.js';
 
@@ -106,4 +107,5 @@ export const migrations: readonly Migration[] = [
   tradingMigration,
   accountServicesMigration,
   keyedMoneyMovesMigration,
+  tpslMigration,
 ];

@@ -27,7 +27,7 @@ const placeLimit = async () => {
     .body.data;
 };
 
-/** The three money-moving trading requests, each set up on a fresh account. */
+/** The money-moving trading requests, each set up on a fresh account. */
 const operations: [string, () => Promise<{ path: string; json?: object }>][] = [
   ['order placement', async () => ({ path: '/api/orders', json: MARKET_BUY })],
   [
@@ -41,6 +41,16 @@ const operations: [string, () => Promise<{ path: string; json?: object }>][] = [
       return {
         path: `/api/positions/${order.positionId}/close`,
         json: { symbol: 'BTCUSDT', marketPrice: 65000, closeQty: null, orderType: 'market' },
+      };
+    },
+  ],
+  [
+    'take-profit and stop-loss change',
+    async () => {
+      const order = (await t.api('/api/orders', { token, json: MARKET_BUY })).body.data;
+      return {
+        path: `/api/positions/${order.positionId}/tpsl`,
+        json: { takeProfitPrice: Math.round(order.executedPrice * 1.1), stopLossPrice: null },
       };
     },
   ],

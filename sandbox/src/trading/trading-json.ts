@@ -13,6 +13,7 @@ import {
   type ContractScale,
 } from './math.js';
 import type { OrderRecord, PositionRecord } from './trading-store.js';
+import type { TriggerPair } from './trigger-store.js';
 
 export const money = usdt;
 
@@ -95,5 +96,19 @@ export function tradingBalanceJson(balance: TradingBalance) {
     balance: money(balance.balance),
     availableBalance: money(balance.available),
     frozenBalance: money(balance.frozen),
+  };
+}
+
+/** A position's or entry order's take-profit and stop-loss; a quantity of null means all of it. */
+export function triggerJson(pair: TriggerPair, market: SymbolMarket) {
+  const price = (units: bigint | undefined) =>
+    units === undefined ? null : unitsToNumber(units, market.priceScale);
+  const qty = (units: bigint | null | undefined) =>
+    units === undefined || units === null ? null : unitsToNumber(units, market.qtyScale);
+  return {
+    takeProfitPrice: price(pair.take_profit?.price),
+    takeProfitQty: qty(pair.take_profit?.quantity),
+    stopLossPrice: price(pair.stop_loss?.price),
+    stopLossQty: qty(pair.stop_loss?.quantity),
   };
 }

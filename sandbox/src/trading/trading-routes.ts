@@ -50,7 +50,29 @@ const placeOrderBody = body({
     .max(1000, '레버리지가 너무 큽니다.'),
   reduceOnly: z.boolean({ error: 'reduceOnly는 true 또는 false여야 합니다.' }).default(false),
   marketPrice: decimal('현재가는 0 이상의 숫자여야 합니다.').nullable().optional(),
+  takeProfitPrice: decimal('익절 가격은 0보다 큰 숫자여야 합니다.').nullable().optional(),
+  stopLossPrice: decimal('손절 가격은 0보다 큰 숫자여야 합니다.').nullable().optional(),
 });
+
+// Absent leaves a trigger as it is; a null price removes it; a null quantity means all of it.
+const triggersBody = body({
+  takeProfitPrice: decimal('익절 가격은 0보다 큰 숫자여야 합니다.').nullable().optional(),
+  takeProfitQty: decimal('익절 수량이 올바르지 않습니다.').nullable().optional(),
+  stopLossPrice: decimal('손절 가격은 0보다 큰 숫자여야 합니다.').nullable().optional(),
+  stopLossQty: decimal('손절 수량이 올바르지 않습니다.').nullable().optional(),
+})
+  .refine((input) => input.takeProfitPrice !== undefined || input.stopLossPrice !== undefined, {
+    path: ['takeProfitPrice'],
+    message: '바꿀 익절 가격이나 손절 가격을 보내 주세요.',
+  })
+  .refine((input) => input.takeProfitQty == null || typeof input.takeProfitPrice === 'string', {
+    path: ['takeProfitQty'],
+    message: '익절 수량은 익절 가격과 함께 보내 주세요.',
+  })
+  .refine((input) => input.stopLossQty == null || typeof input.stopLossPrice === 'string', {
+    path: ['stopLossQty'],
+    message: '손절 수량은 손절 가격과 함께 보내 주세요.',
+  });
 
 const closeBody = body({
   symbol: z
@@ -119,6 +141,8 @@ export function tradingRoutes(app: FastifyInstance, services: Services): void {
           ...input,
           price: input.price ?? undefined,
           marketPrice: input.marketPrice ?? undefined,
+          takeProfitPrice: input.takeProfitPrice ?? undefined,
+          stopLossPrice: input.stopLossPrice ?? undefined,
           clientRequestId: clientRequestIdOf(request),
         });
         events.push(...outcome.events);
@@ -170,4 +194,26 @@ export function tradingRoutes(app: FastifyInstance, services: Services): void {
       return sendIdempotent(reply, result);
     },
   );
+
+  app.post<{ Params: { id: string } }>('/api/positions/:id/tpsl', guard, async (request, reply) => {
+    const userId = authOf(request).user.id;
+    const id = request.params.id.trim();
+    if (!POSITION_ID.test(id)) {
+      throw ApiError.notFound('포지션을 찾을 수 없습니다.', 'POSITION_NOT_FOUND');
+    }
+    const events: TradingEvent[] = [];
+    const result = withIdempotency(services, request, 'position.tpsl', () => {
+      const input = parseInput(triggersBody, request.body);
+      const change = (price: string | null | undefined, quantity: string | null | undefined) =>
+        price === undefined ? undefined : { price, quantity };
+      const outcome = trading.setPositionTriggers(userId, Number(id), {
+        takeProfit: change(input.takeProfitPrice, input.takeProfitQty),
+        stopLoss: change(input.stopLossPrice, input.stopLossQty),
+      });
+      events.push(...outcome.events);
+      return { status: 200, body: ok(outcome.data) };
+    });
+    publishOnce(result.replayed, events);
+    return sendIdempotent(reply, result);
+  });
 }

@@ -14,6 +14,7 @@ import {
   fee as feeOf,
   initialMargin,
   isLiquidatable,
+  liquidationPrice,
   MAKER_FEE_PPM,
   notional,
   pnl,
@@ -27,6 +28,7 @@ import {
   positionJson,
   scaleOf,
   tradingBalanceJson,
+  triggerJson,
   type OrderJson,
   type PositionJson,
 } from './trading-json.js';
@@ -38,6 +40,13 @@ import {
   type PositionRecord,
   type TradeSide,
 } from './trading-store.js';
+import {
+  TRIGGER_WIRE,
+  TriggerStore,
+  type TriggerKind,
+  type TriggerPair,
+  type TriggerRecord,
+} from './trigger-store.js';
 
 export const MAX_OPEN_ORDERS = 200;
 
@@ -55,6 +64,23 @@ export interface PlaceOrderInput {
   /** Decimal text: the price the client saw. Recorded, never traded at. */
   marketPrice?: string;
   clientRequestId?: string;
+  /** Decimal text: a take-profit for the position this order opens or adds to. */
+  takeProfitPrice?: string;
+  /** Decimal text: a stop-loss for the position this order opens or adds to. */
+  stopLossPrice?: string;
+}
+
+/** One trigger change: a price sets or replaces it, null removes it. */
+export interface TriggerChange {
+  /** Decimal text, or null to remove. */
+  price: string | null;
+  /** Decimal text; absent or null closes the whole position when it fires. */
+  quantity?: string | null;
+}
+
+export interface PositionTriggersInput {
+  takeProfit?: TriggerChange;
+  stopLoss?: TriggerChange;
 }
 
 export interface ClosePositionInput {
@@ -91,6 +117,14 @@ function usdt(micros: bigint): string {
   return `${cents < 0n ? '-' : ''}${magnitude / 100n}.${fraction}`;
 }
 
+const TRIGGER_LABEL: Record<TriggerKind, string> = { take_profit: '익절', stop_loss: '손절' };
+
+/** Whether the mark has reached a trigger: a take-profit on the profit side, a stop on the loss side. */
+function reached(kind: TriggerKind, side: PositionSide, price: bigint, mark: bigint): boolean {
+  const up = (kind === 'take_profit') === (side === 'long');
+  return up ? mark >= price : mark <= price;
+}
+
 const orderNotFound = () => ApiError.notFound('주문을 찾을 수 없습니다.', 'ORDER_NOT_FOUND');
 const positionNotFound = () =>
   ApiError.notFound('포지션을 찾을 수 없습니다.', 'POSITION_NOT_FOUND');
@@ -103,6 +137,7 @@ const positionNotFound = () =>
 export class TradingService {
   readonly orders: TradingStore;
   readonly ledger: TradingLedger;
+  readonly triggers: TriggerStore;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -113,6 +148,7 @@ export class TradingService {
   ) {
     this.orders = new TradingStore(store.db);
     this.ledger = new TradingLedger(store, store.db);
+    this.triggers = new TriggerStore(store.db);
   }
 
   /** Checks resting orders and liquidations on a timer (the market moves on its own timer). */
@@ -150,13 +186,16 @@ export class TradingService {
           .filter((order) => filter.symbol === undefined || order.symbol === filter.symbol)
           .slice(0, filter.limit)
       : this.orders.orders(userId, filter.limit, filter.symbol);
-    return records.map((order) => orderJson(order, this.marketOf(order.symbol)));
+    return records.map((order) => {
+      const market = this.marketOf(order.symbol);
+      const json = orderJson(order, market);
+      if (order.status !== 'open' || order.purpose !== 'open') return json;
+      return { ...json, ...triggerJson(this.triggers.ofEntryOrder(order.id), market) };
+    });
   }
 
   listPositions(userId: number): PositionJson[] {
-    return this.orders
-      .openPositions(userId)
-      .map((position) => positionJson(position, this.marketOf(position.symbol)));
+    return this.orders.openPositions(userId).map((position) => this.positionWithTriggers(position));
   }
 
   // ---- mutations (synchronous, so they can run inside an idempotency transaction) ----
@@ -191,6 +230,19 @@ export class TradingService {
         message: `포지션 감소 주문은 ${sideName(input.positionSide)} 포지션의 반대 방향이어야 합니다.`,
       });
     }
+    const entryTriggers: { kind: TriggerKind; price: bigint; path: string }[] = [];
+    for (const [kind, text, path] of [
+      ['take_profit', input.takeProfitPrice, 'takeProfitPrice'],
+      ['stop_loss', input.stopLossPrice, 'stopLossPrice'],
+    ] as const) {
+      if (text === undefined) continue;
+      if (reducing) {
+        issues.push({ path, message: '익절·손절 가격은 진입 주문에만 지정할 수 있습니다.' });
+        continue;
+      }
+      const triggerPrice = this.readTriggerPrice(market, text, kind, path, issues);
+      if (triggerPrice !== null) entryTriggers.push({ kind, price: triggerPrice, path });
+    }
     if (issues.length > 0 || quantity === null) throw ApiError.validation(issues);
 
     const events: TradingEvent[] = [];
@@ -217,9 +269,10 @@ export class TradingService {
         clientRequestId: input.clientRequestId ?? null,
         createdAt: now,
       };
-      return reducing
-        ? this.placeReducing(market, base, events)
-        : this.placeOpening(market, base, events);
+      if (reducing) return this.placeReducing(market, base, events);
+      const placedOrder = this.placeOpening(market, base, events);
+      if (entryTriggers.length > 0) this.setEntryTriggers(placedOrder, market, entryTriggers, now);
+      return placedOrder;
     });
     this.finishBatch(events, [userId], 'order');
     return { data: orderJson(order, market), events };
@@ -241,6 +294,72 @@ export class TradingService {
     });
     this.finishBatch(events, [userId], 'order');
     return { data: orderJson(order, this.marketOf(order.symbol)), events };
+  }
+
+  /** Sets, replaces or removes the take-profit and stop-loss of an open position. */
+  setPositionTriggers(
+    userId: number,
+    positionId: number,
+    input: PositionTriggersInput,
+  ): Outcome<PositionJson> {
+    const events: TradingEvent[] = [];
+    const now = this.clock();
+    const json = this.store.transaction(() => {
+      const position = this.orders.position(positionId);
+      if (!position || position.userId !== userId) throw positionNotFound();
+      if (position.status !== 'open') {
+        throw ApiError.conflict('이미 청산된 포지션입니다.', 'POSITION_NOT_OPEN');
+      }
+      const market = this.marketOf(position.symbol);
+      const mark = BigInt(market.markPriceUnits);
+      const liquidation = liquidationPrice(position, scaleOf(market));
+      const issues: ApiIssue[] = [];
+      const changes: { kind: TriggerKind; price: bigint | null; quantity: bigint | null }[] = [];
+      for (const [kind, change, name] of [
+        ['take_profit', input.takeProfit, 'takeProfit'],
+        ['stop_loss', input.stopLoss, 'stopLoss'],
+      ] as const) {
+        if (change === undefined) continue;
+        if (change.price === null) {
+          changes.push({ kind, price: null, quantity: null });
+          continue;
+        }
+        const path = `${name}Price`;
+        const price = this.readTriggerPrice(market, change.price, kind, path, issues);
+        let quantity: bigint | null = null;
+        if (change.quantity !== undefined && change.quantity !== null) {
+          const qtyPath = `${name}Qty`;
+          quantity = this.readQuantity(market, change.quantity, qtyPath, issues, false);
+          if (quantity !== null && quantity > position.size) {
+            issues.push({
+              path: qtyPath,
+              message: `${TRIGGER_LABEL[kind]} 수량이 포지션 수량보다 많습니다.`,
+            });
+          }
+        }
+        if (price === null) continue;
+        const problem = this.triggerProblem(kind, position.side, price, market, {
+          reference: mark,
+          label: '현재 마크 가격',
+          liquidation,
+        });
+        if (problem) issues.push({ path, message: problem });
+        changes.push({ kind, price, quantity });
+      }
+      if (issues.length > 0) throw ApiError.validation(issues);
+      for (const change of changes) {
+        this.replaceTrigger(position, change.kind, change.price, change.quantity, now);
+      }
+      const updated = this.positionWithTriggers(position);
+      events.push({
+        userId,
+        name: 'position:updated',
+        payload: { symbol: position.symbol, positionId: position.id, position: updated },
+      });
+      return updated;
+    });
+    events.push({ userId, name: 'account:update', payload: { reason: 'position' } });
+    return { data: json, events };
   }
 
   closePosition(
@@ -341,6 +460,12 @@ export class TradingService {
         touched.add(order.userId);
       });
     }
+    for (const trigger of this.triggers.activeOnOpenPositions()) {
+      this.store.transaction(() => {
+        const userId = this.fireTrigger(trigger, now, events);
+        if (userId !== null) touched.add(userId);
+      });
+    }
     for (const open of this.orders.openPositions()) {
       const market = this.market.find(open.symbol);
       if (!market) continue;
@@ -359,10 +484,263 @@ export class TradingService {
 
   // ---- internals ----
 
-  private marketOf(symbol: string): SymbolMarket {
+  marketOf(symbol: string): SymbolMarket {
     const market = this.market.find(symbol);
     if (!market) throw new Error(`no market for ${symbol}`);
     return market;
+  }
+
+  private positionWithTriggers(position: PositionRecord): PositionJson {
+    const market = this.marketOf(position.symbol);
+    return {
+      ...positionJson(position, market),
+      ...triggerJson(this.triggers.ofPosition(position.id), market),
+    };
+  }
+
+  /** A trigger price on the symbol's tick, or null with an issue. */
+  private readTriggerPrice(
+    market: SymbolMarket,
+    text: string,
+    kind: TriggerKind,
+    path: string,
+    issues: ApiIssue[],
+  ): bigint | null {
+    const label = TRIGGER_LABEL[kind];
+    const offTick = `${label} 가격은 호가 단위 ${market.spec.tickSize}의 배수여야 합니다.`;
+    let units: bigint;
+    try {
+      units = parseUnits(text, market.priceScale);
+    } catch {
+      issues.push({ path, message: offTick });
+      return null;
+    }
+    if (units <= 0n) {
+      issues.push({ path, message: `${label} 가격은 0보다 커야 합니다.` });
+      return null;
+    }
+    if (units % BigInt(market.tick) !== 0n) {
+      issues.push({ path, message: offTick });
+      return null;
+    }
+    return units;
+  }
+
+  /**
+   * Why a trigger at `price` cannot protect a position on `side`: a take-profit must lie on the
+   * profit side of the reference price, a stop on the loss side and before the liquidation price.
+   */
+  private triggerProblem(
+    kind: TriggerKind,
+    side: PositionSide,
+    price: bigint,
+    market: SymbolMarket,
+    against: { reference: bigint; label: string; liquidation: bigint },
+  ): string | null {
+    const decimals = market.priceScale;
+    const reference = formatUnits(against.reference, decimals);
+    const head = `${sideName(side)} 포지션의 ${TRIGGER_LABEL[kind]} 가격은 ${against.label} ${reference}`;
+    const wantsHigher = (kind === 'take_profit') === (side === 'long');
+    if (wantsHigher && price <= against.reference) return `${head}보다 높아야 합니다.`;
+    if (!wantsHigher && price >= against.reference) return `${head}보다 낮아야 합니다.`;
+    if (kind === 'stop_loss' && against.liquidation > 0n) {
+      const liquidation = formatUnits(against.liquidation, decimals);
+      if (side === 'long' && price <= against.liquidation) {
+        return `손절 가격은 청산 가격 ${liquidation}보다 높아야 합니다.`;
+      }
+      if (side === 'short' && price >= against.liquidation) {
+        return `손절 가격은 청산 가격 ${liquidation}보다 낮아야 합니다.`;
+      }
+    }
+    return null;
+  }
+
+  /**
+   * Triggers sent with an opening order: checked against the mark and set on the position when
+   * the order filled at once, or against the order's own price and kept on the order while it rests.
+   */
+  private setEntryTriggers(
+    order: OrderRecord,
+    market: SymbolMarket,
+    entries: readonly { kind: TriggerKind; price: bigint; path: string }[],
+    now: number,
+  ): void {
+    const issues: ApiIssue[] = [];
+    const position =
+      order.status === 'filled' && order.positionId !== null
+        ? this.orders.position(order.positionId)
+        : undefined;
+    const scale = scaleOf(market);
+    let against: { reference: bigint; label: string; liquidation: bigint };
+    if (position) {
+      against = {
+        reference: BigInt(market.markPriceUnits),
+        label: '현재 마크 가격',
+        liquidation: liquidationPrice(position, scale),
+      };
+    } else {
+      // The position this order would open on its own, for the stop's liquidation check.
+      const price = order.price ?? 0n;
+      const cost = notional(order.quantity, price, scale);
+      const alone = {
+        side: order.positionSide,
+        size: order.quantity,
+        cost,
+        margin: initialMargin(cost, order.leverage),
+      };
+      against = {
+        reference: price,
+        label: '주문 가격',
+        liquidation: liquidationPrice(alone, scale),
+      };
+    }
+    for (const entry of entries) {
+      const problem = this.triggerProblem(
+        entry.kind,
+        order.positionSide,
+        entry.price,
+        market,
+        against,
+      );
+      if (problem) issues.push({ path: entry.path, message: problem });
+    }
+    // Thrown inside the placement's transaction: the order is refused whole, fill included.
+    if (issues.length > 0) throw ApiError.validation(issues);
+    for (const entry of entries) {
+      if (position) {
+        this.replaceTrigger(position, entry.kind, entry.price, null, now);
+      } else {
+        this.triggers.insert({
+          userId: order.userId,
+          positionId: null,
+          orderId: order.id,
+          kind: entry.kind,
+          price: entry.price,
+          quantity: null,
+          at: now,
+        });
+      }
+    }
+  }
+
+  /** One active trigger per kind and position: a new one replaces the old, null removes it. */
+  private replaceTrigger(
+    position: PositionRecord,
+    kind: TriggerKind,
+    price: bigint | null,
+    quantity: bigint | null,
+    now: number,
+  ): void {
+    const current = this.triggers.ofPosition(position.id)[kind];
+    if (current) this.triggers.cancel(current.id, now);
+    if (price === null) return;
+    this.triggers.insert({
+      userId: position.userId,
+      positionId: position.id,
+      orderId: null,
+      kind,
+      price,
+      quantity,
+      at: now,
+    });
+  }
+
+  /** The triggers a resting entry order carried move onto the position it filled into. */
+  private attachEntryTriggers(order: OrderRecord, position: PositionRecord, now: number): void {
+    const pair: TriggerPair = this.triggers.ofEntryOrder(order.id);
+    for (const trigger of [pair.take_profit, pair.stop_loss]) {
+      if (!trigger) continue;
+      const current = this.triggers.ofPosition(position.id)[trigger.kind];
+      if (current) this.triggers.cancel(current.id, now);
+      this.triggers.attach(trigger.id, position.id, now);
+    }
+  }
+
+  private cancelTriggers(pair: TriggerPair, now: number): void {
+    for (const trigger of [pair.take_profit, pair.stop_loss]) {
+      if (trigger) this.triggers.cancel(trigger.id, now);
+    }
+  }
+
+  /**
+   * Closes the position at market when the mark has reached the trigger; answers the user whose
+   * account changed, or null. Runs in its own transaction; the trigger leaves "active" in it.
+   */
+  private fireTrigger(trigger: TriggerRecord, now: number, events: TradingEvent[]): number | null {
+    if (trigger.positionId === null) return null;
+    const position = this.orders.position(trigger.positionId);
+    if (position?.status !== 'open') return null;
+    const market = this.market.find(position.symbol);
+    if (!market) return null;
+    const mark = BigInt(market.markPriceUnits);
+    if (!reached(trigger.kind, position.side, trigger.price, mark)) return null;
+    const qty =
+      trigger.quantity === null || trigger.quantity > position.size
+        ? position.size
+        : trigger.quantity;
+    const side = closingSide(position.side);
+    const order = this.orders.insertOrder({
+      userId: position.userId,
+      symbol: position.symbol,
+      side,
+      positionSide: position.side,
+      orderType: 'market',
+      purpose: 'close',
+      price: null,
+      quantity: qty,
+      filled: 0n,
+      fillCost: 0n,
+      leverage: position.leverage,
+      reduceOnly: true,
+      status: 'open',
+      reserved: 0n,
+      fee: 0n,
+      realizedPnl: 0n,
+      liquidity: null,
+      marketPrice: null,
+      clientRequestId: null,
+      positionId: position.id,
+      cancelReason: null,
+      createdAt: now,
+      filledAt: null,
+    });
+    if (!this.triggers.fire(trigger.id, order.id, mark, now)) {
+      throw new Error(`trigger ${trigger.id} is no longer active`);
+    }
+    const exitCost = takeFromBook(market, side, qty, now);
+    const filled = this.fillReducing(order, position, exitCost, 'taker', now, events);
+    const scale = scaleOf(market);
+    events.push({
+      userId: position.userId,
+      name: 'tp:sl:triggered',
+      payload: {
+        symbol: position.symbol,
+        positionId: position.id,
+        kind: TRIGGER_WIRE[trigger.kind],
+        triggerPrice: unitsToNumber(trigger.price, scale.priceDecimals),
+        markPrice: unitsToNumber(mark, scale.priceDecimals),
+        quantity: unitsToNumber(qty, scale.qtyDecimals),
+        order: orderJson(filled.order, market),
+        position: positionJson(filled.position, market),
+      },
+    });
+    return position.userId;
+  }
+
+  /** Resting reduce orders never ask for more than the position still holds. */
+  private trimReduceOrders(position: PositionRecord, now: number, events: TradingEvent[]): void {
+    const market = this.marketOf(position.symbol);
+    for (const order of this.orders.openReduceOrders(
+      position.userId,
+      position.symbol,
+      position.side,
+    )) {
+      if (order.quantity <= position.size) continue;
+      const trimmed: OrderRecord = { ...order, quantity: position.size, updatedAt: now };
+      this.orders.setQuantity(trimmed);
+      events.push(orderEvent('order:updated', trimmed, market));
+    }
+    this.triggers.trimTo(position.id, position.size, now);
   }
 
   /** A quantity in the symbol's units, or null with an issue. */
@@ -534,6 +912,7 @@ export class TradingService {
       });
     }
     const fill = { filled: order.quantity, fillCost: cost, fee, liquidity };
+    this.attachEntryTriggers(order, position, now);
     const filled = this.recordFill(order, fill, position, market, now, events);
     events.push(positionEvent(existing ? 'position:updated' : 'position:opened', position, market));
     return { order: filled, position };
@@ -579,7 +958,12 @@ export class TradingService {
     const fill = { filled: qty, fillCost: exitCost, fee, realizedPnl: realized, liquidity };
     const filled = this.recordFill(order, fill, position, market, now, events);
     events.push(positionEvent(closed ? 'position:closed' : 'position:updated', updated, market));
-    if (closed) this.cancelReduceOrders(updated, 'position_closed', now, events);
+    if (closed) {
+      this.cancelReduceOrders(updated, 'position_closed', now, events);
+      this.cancelTriggers(this.triggers.ofPosition(updated.id), now);
+    } else {
+      this.trimReduceOrders(updated, now, events);
+    }
     return { order: filled, position: updated };
   }
 
@@ -681,6 +1065,7 @@ export class TradingService {
       },
     });
     this.cancelReduceOrders(liquidated, 'position_closed', now, events);
+    this.cancelTriggers(this.triggers.ofPosition(liquidated.id), now);
   }
 
   private cancel(
@@ -690,6 +1075,7 @@ export class TradingService {
     events: TradingEvent[],
   ): OrderRecord {
     if (order.reserved > 0n) this.ledger.adjust(order.userId, 0n, -order.reserved, now);
+    if (order.purpose === 'open') this.cancelTriggers(this.triggers.ofEntryOrder(order.id), now);
     const cancelled: OrderRecord = {
       ...order,
       status: 'cancelled',

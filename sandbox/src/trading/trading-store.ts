@@ -159,6 +159,7 @@ export type NewPosition = Omit<PositionRecord, 'id' | 'updatedAt' | 'closedAt' |
 export class TradingStore {
   private readonly insertOrderStmt;
   private readonly updateOrderStmt;
+  private readonly setQuantityStmt;
   private readonly orderById;
   private readonly ordersForUser;
   private readonly ordersForUserBySymbol;
@@ -190,6 +191,10 @@ export class TradingStore {
          realized_pnl_micros = @realizedPnl, liquidity = @liquidity, position_id = @positionId,
          cancel_reason = @cancelReason, updated_at = @updatedAt, filled_at = @filledAt
        WHERE id = @id`,
+    );
+    this.setQuantityStmt = db.prepare(
+      `UPDATE trading_orders SET quantity_units = @quantity, updated_at = @updatedAt
+       WHERE id = @id AND status = 'open'`,
     );
     this.orderById = orders('SELECT * FROM trading_orders WHERE id = ?');
     this.ordersForUser = orders(
@@ -249,6 +254,11 @@ export class TradingStore {
   // The update statements bind the fields they name and ignore the rest of the record.
   updateOrder(order: OrderRecord): void {
     this.updateOrderStmt.run(order);
+  }
+
+  /** A resting order's new quantity (a reduce order trimmed to its shrunken position). */
+  setQuantity(order: OrderRecord): void {
+    this.setQuantityStmt.run(order);
   }
 
   order(id: number): OrderRecord | undefined {

@@ -1,3 +1,4 @@
+export { readCursorPage } from '@/core/json/cursor-page';
 export {
   readArrayEnvelope,
   readKeyedObjectEnvelope,

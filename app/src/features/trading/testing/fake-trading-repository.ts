@@ -5,6 +5,13 @@ import type { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import { OrderReceipt } from '@/features/trading/domain/entities/order-receipt';
 import type { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
+import type { PositionTriggersCommand } from '@/features/trading/domain/entities/position-triggers';
+import type {
+  FundingPaymentEntry,
+  OrderHistoryEntry,
+  TradeHistoryEntry,
+} from '@/features/trading/domain/entities/trading-history';
+import { CursorPage } from '@/core/state/cursor-page';
 import type {
   GetOrderBookOptions,
   TradingRepository,
@@ -31,5 +38,15 @@ export class FakeTradingRepository implements TradingRepository {
   );
   closePosition = jest.fn<Promise<void>, [number, string, number]>(() => Promise.resolve());
   cancelOrder = jest.fn<Promise<void>, [string]>(() => Promise.resolve());
+  setPositionTriggers = jest.fn<Promise<FuturesPosition>, [PositionTriggersCommand]>();
+  getOrderHistory = jest.fn<Promise<CursorPage<OrderHistoryEntry>>, [(string | null)?]>(() =>
+    Promise.resolve(new CursorPage<OrderHistoryEntry>([], null)),
+  );
+  getTradeHistory = jest.fn<Promise<CursorPage<TradeHistoryEntry>>, [(string | null)?]>(() =>
+    Promise.resolve(new CursorPage<TradeHistoryEntry>([], null)),
+  );
+  getFundingHistory = jest.fn<Promise<CursorPage<FundingPaymentEntry>>, [(string | null)?]>(() =>
+    Promise.resolve(new CursorPage<FundingPaymentEntry>([], null)),
+  );
   cancelMarketRequests = jest.fn<void, []>();
 }

@@ -7,7 +7,9 @@ import {
   WalletOverview,
   WalletTransferReceipt,
 } from '@/features/wallet/domain/entities/wallet-entities';
+import type { WalletMove } from '@/features/wallet/domain/entities/wallet-move';
 import type { WalletRepository } from '@/features/wallet/domain/repositories/wallet-repository';
+import type { CursorPage } from '@/core/state/cursor-page';
 
 /** An overview of two USDT accounts; the totals are the sum and the sum at 1000 won. */
 export function overviewOf(
@@ -51,6 +53,7 @@ export class FakeWalletRepository implements WalletRepository {
     Promise<WalletTransferReceipt>,
     [string, WalletAccountType, WalletAccountType, number, string]
   >();
+  getWalletMoves = jest.fn<Promise<CursorPage<WalletMove>>, [(string | null)?]>();
 }
 
 /** A session whose state the test sets; override `sessionProvider` with it. */

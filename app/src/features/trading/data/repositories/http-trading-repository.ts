@@ -3,6 +3,7 @@ import {
   isAbsent,
   ownValue,
   readArrayEnvelope,
+  readCursorPage,
   readField,
   readInteger,
   readNumber,
@@ -11,8 +12,10 @@ import {
   type JsonMap,
 } from '@/core/json';
 import type { ApiClient } from '@/core/network/api-client';
+import type { Delay } from '@/core/network/api-client';
 import {
   nowMicroseconds,
+  postWithReplay,
   secureRandomPair,
   type FinancialMutationGuard,
 } from '@/core/network/financial-mutation-guard';
@@ -21,12 +24,22 @@ import {
   financialMutationGuardProvider,
 } from '@/core/network/network-providers';
 import { provider } from '@/core/providers';
+import type { CursorPage } from '@/core/state/cursor-page';
 import { Candle } from '@/features/trading/domain/entities/candle';
 import { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import { OrderReceipt } from '@/features/trading/domain/entities/order-receipt';
 import type { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
+import {
+  triggerKindOf,
+  type PositionTriggersCommand,
+} from '@/features/trading/domain/entities/position-triggers';
+import {
+  FundingPaymentEntry,
+  OrderHistoryEntry,
+  TradeHistoryEntry,
+} from '@/features/trading/domain/entities/trading-history';
 import { PositionSide, TradeSide } from '@/features/trading/domain/entities/trading-enums';
 import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import {
@@ -50,6 +63,8 @@ export const CancelReason = {
 const BOOK_LIMIT = 20;
 const CANDLE_LIMIT = 300;
 const MILLISECOND_TIMES_ABOVE = 1e11;
+/** Rows per history page. */
+export const HISTORY_PAGE_SIZE = 20;
 
 /** Failures after which nobody knows whether the order reached the exchange. */
 const LOST_ANSWER_KINDS: ReadonlySet<ApiFailureKind> = new Set([
@@ -69,6 +84,8 @@ function secureRandomQuad(): readonly [number, number, number, number] {
 export interface TradingRepositoryOptions {
   nowMicros?: () => number;
   random?: SecureRandomQuad;
+  /** The wait before the one resend of a take-profit or stop-loss change. */
+  delay?: Delay;
 }
 
 export class HttpTradingRepository implements TradingRepository {
@@ -76,6 +93,7 @@ export class HttpTradingRepository implements TradingRepository {
   private _orderBookCancelToken: AbortController | null = null;
   private readonly _nowMicros: () => number;
   private readonly _random: SecureRandomQuad;
+  private readonly _delay: Delay | undefined;
 
   constructor(
     private readonly _client: ApiClient,
@@ -84,6 +102,7 @@ export class HttpTradingRepository implements TradingRepository {
   ) {
     this._nowMicros = options.nowMicros ?? nowMicroseconds;
     this._random = options.random ?? secureRandomQuad;
+    this._delay = options.delay;
   }
 
   async getSymbols(): Promise<TradingSymbol[]> {
@@ -154,8 +173,10 @@ export class HttpTradingRepository implements TradingRepository {
       };
       if (command.price !== null) body.price = command.price;
       body.leverage = Math.trunc(command.leverage);
-      body.reduceOnly = false;
+      body.reduceOnly = command.reduceOnly;
       body.marketPrice = command.marketPrice;
+      if (command.takeProfitPrice !== null) body.takeProfitPrice = command.takeProfitPrice;
+      if (command.stopLossPrice !== null) body.stopLossPrice = command.stopLossPrice;
       let data: JsonMap;
       try {
         const response = await this._client.post('/api/orders', {
@@ -192,6 +213,30 @@ export class HttpTradingRepository implements TradingRepository {
     });
   }
 
+  setPositionTriggers(command: PositionTriggersCommand): Promise<FuturesPosition> {
+    return this._mutationGuard.run(`tpsl:${command.positionId}`, async () => {
+      const response = await postWithReplay(
+        this._client,
+        `/api/positions/${command.positionId}/tpsl`,
+        { idempotencyKey: command.idempotencyKey, data: command.body },
+        this._delay,
+      );
+      return _position(this._mapData(response.data));
+    });
+  }
+
+  async getOrderHistory(cursor?: string | null): Promise<CursorPage<OrderHistoryEntry>> {
+    return readCursorPage(await this._historyPage('orders', cursor), _orderHistoryEntry);
+  }
+
+  async getTradeHistory(cursor?: string | null): Promise<CursorPage<TradeHistoryEntry>> {
+    return readCursorPage(await this._historyPage('trades', cursor), _tradeHistoryEntry);
+  }
+
+  async getFundingHistory(cursor?: string | null): Promise<CursorPage<FundingPaymentEntry>> {
+    return readCursorPage(await this._historyPage('funding', cursor), _fundingPaymentEntry);
+  }
+
   cancelMarketRequests(): void {
     this._candleCancelToken?.abort(CancelReason.disposed);
     this._orderBookCancelToken?.abort(CancelReason.disposed);
@@ -205,6 +250,12 @@ export class HttpTradingRepository implements TradingRepository {
       .map((value) => value.toString(16))
       .join('');
     return `${this._nowMicros()}-${hex}`;
+  }
+
+  private async _historyPage(name: string, cursor: string | null | undefined): Promise<unknown> {
+    const queryParameters: Record<string, string | number> = { limit: HISTORY_PAGE_SIZE };
+    if (cursor) queryParameters.cursor = cursor;
+    return (await this._client.get(`/api/history/${name}`, { queryParameters })).data;
   }
 
   private _mapData(body: unknown): JsonMap {
@@ -262,6 +313,8 @@ function _order(item: JsonMap): OpenOrder {
     reduceOnly: reduceOnly === true || readInteger(reduceOnly) !== 0,
     status: optionalText(ownValue(item, 'status')),
     createdAt: optionalText(ownValue(item, 'createdAt')),
+    takeProfitPrice: optionalNumber(ownValue(item, 'takeProfitPrice')),
+    stopLossPrice: optionalNumber(ownValue(item, 'stopLossPrice')),
   });
 }
 
@@ -279,11 +332,82 @@ function _position(item: JsonMap): FuturesPosition {
     marginMode: readText(ownValue(item, 'marginMode'), 'cross'),
     unrealizedPnl: readNumber(readField(item, 'unrealizedPnl')),
     realizedPnl: readNumber(readField(item, 'realizedPnl')),
+    takeProfitPrice: optionalNumber(ownValue(item, 'takeProfitPrice')),
+    takeProfitQty: optionalNumber(ownValue(item, 'takeProfitQty')),
+    stopLossPrice: optionalNumber(ownValue(item, 'stopLossPrice')),
+    stopLossQty: optionalNumber(ownValue(item, 'stopLossQty')),
+  });
+}
+
+const _tradeSide = (item: JsonMap) =>
+  readText(ownValue(item, 'side')) === 'sell' ? TradeSide.sell : TradeSide.buy;
+const _positionSide = (item: JsonMap, key = 'positionSide') =>
+  readText(ownValue(item, key)) === 'short' ? PositionSide.short : PositionSide.long;
+
+function _orderHistoryEntry(item: JsonMap): OrderHistoryEntry {
+  const reduceOnly = ownValue(item, 'reduceOnly');
+  return new OrderHistoryEntry({
+    orderId: readText(ownValue(item, 'orderId')),
+    symbol: readText(ownValue(item, 'symbol')),
+    side: _tradeSide(item),
+    positionSide: _positionSide(item),
+    orderType: readText(ownValue(item, 'orderType')),
+    purpose: readText(ownValue(item, 'purpose')),
+    status: readText(ownValue(item, 'status')),
+    price: readNumber(ownValue(item, 'price')),
+    quantity: readNumber(ownValue(item, 'quantity')),
+    filledQuantity: readNumber(ownValue(item, 'filledQuantity')),
+    executedPrice: readNumber(ownValue(item, 'executedPrice')),
+    leverage: readInteger(ownValue(item, 'leverage'), 1),
+    reduceOnly: reduceOnly === true || readInteger(reduceOnly) !== 0,
+    fee: readNumber(ownValue(item, 'fee')),
+    realizedPnl: readNumber(ownValue(item, 'realizedPnl')),
+    trigger: triggerKindOf(ownValue(item, 'trigger')),
+    cancelReason: optionalText(ownValue(item, 'cancelReason')),
+    createdAt: optionalText(ownValue(item, 'createdAt')),
+    updatedAt: optionalText(ownValue(item, 'updatedAt')),
+  });
+}
+
+function _tradeHistoryEntry(item: JsonMap): TradeHistoryEntry {
+  return new TradeHistoryEntry({
+    tradeId: readText(ownValue(item, 'tradeId')),
+    orderId: readText(ownValue(item, 'orderId')),
+    symbol: readText(ownValue(item, 'symbol')),
+    side: _tradeSide(item),
+    positionSide: _positionSide(item),
+    purpose: readText(ownValue(item, 'purpose')),
+    trigger: triggerKindOf(ownValue(item, 'trigger')),
+    price: readNumber(ownValue(item, 'price')),
+    quantity: readNumber(ownValue(item, 'quantity')),
+    fee: readNumber(ownValue(item, 'fee')),
+    realizedPnl: readNumber(ownValue(item, 'realizedPnl')),
+    liquidity: optionalText(ownValue(item, 'liquidity')),
+    positionId: readInteger(ownValue(item, 'positionId')),
+    time: optionalText(ownValue(item, 'time')),
+  });
+}
+
+function _fundingPaymentEntry(item: JsonMap): FundingPaymentEntry {
+  return new FundingPaymentEntry({
+    id: readText(ownValue(item, 'id')),
+    symbol: readText(ownValue(item, 'symbol')),
+    positionSide: _positionSide(item),
+    positionId: readInteger(ownValue(item, 'positionId')),
+    rate: readNumber(ownValue(item, 'rate')),
+    amount: readNumber(ownValue(item, 'amount')),
+    time: optionalText(ownValue(item, 'time')),
   });
 }
 
 function optionalText(value: unknown): string | null {
   return isAbsent(value) ? null : readText(value);
+}
+
+/** Absent or unreadable gives null: "no trigger" must never read as a price of 0. */
+function optionalNumber(value: unknown): number | null {
+  const number = readNumber(value, Number.NaN);
+  return Number.isNaN(number) ? null : number;
 }
 
 function roundHalfAwayFromZero(value: number): number {

@@ -13,6 +13,10 @@ export interface FuturesPositionInit {
   readonly marginMode?: string;
   readonly unrealizedPnl?: number;
   readonly realizedPnl?: number;
+  readonly takeProfitPrice?: number | null;
+  readonly takeProfitQty?: number | null;
+  readonly stopLossPrice?: number | null;
+  readonly stopLossQty?: number | null;
 }
 
 /** An open position of the user. */
@@ -29,6 +33,14 @@ export class FuturesPosition {
   readonly marginMode: string;
   readonly unrealizedPnl: number;
   readonly realizedPnl: number;
+  /** Take-profit price, or null when none is set. */
+  readonly takeProfitPrice: number | null;
+  /** What the take-profit closes; null: the whole position. */
+  readonly takeProfitQty: number | null;
+  /** Stop-loss price, or null when none is set. */
+  readonly stopLossPrice: number | null;
+  /** What the stop-loss closes; null: the whole position. */
+  readonly stopLossQty: number | null;
 
   constructor(init: FuturesPositionInit) {
     this.id = init.id ?? 0;
@@ -43,6 +55,10 @@ export class FuturesPosition {
     this.marginMode = init.marginMode ?? 'cross';
     this.unrealizedPnl = init.unrealizedPnl ?? 0;
     this.realizedPnl = init.realizedPnl ?? 0;
+    this.takeProfitPrice = init.takeProfitPrice ?? null;
+    this.takeProfitQty = init.takeProfitQty ?? null;
+    this.stopLossPrice = init.stopLossPrice ?? null;
+    this.stopLossQty = init.stopLossQty ?? null;
     Object.freeze(this);
   }
 

@@ -13,6 +13,8 @@ export interface OpenOrderInit {
   readonly reduceOnly?: boolean;
   readonly status?: string | null;
   readonly createdAt?: string | null;
+  readonly takeProfitPrice?: number | null;
+  readonly stopLossPrice?: number | null;
 }
 
 /** A resting order of the user. */
@@ -29,6 +31,10 @@ export class OpenOrder {
   readonly reduceOnly: boolean;
   readonly status: string | null;
   readonly createdAt: string | null;
+  /** Take-profit sent with this entry order, set on its position when it fills; or null. */
+  readonly takeProfitPrice: number | null;
+  /** Stop-loss sent with this entry order; or null. */
+  readonly stopLossPrice: number | null;
 
   constructor(init: OpenOrderInit) {
     this.orderId = init.orderId ?? '';
@@ -43,6 +49,8 @@ export class OpenOrder {
     this.reduceOnly = init.reduceOnly ?? false;
     this.status = init.status ?? null;
     this.createdAt = init.createdAt ?? null;
+    this.takeProfitPrice = init.takeProfitPrice ?? null;
+    this.stopLossPrice = init.stopLossPrice ?? null;
     Object.freeze(this);
   }
 }

@@ -34,6 +34,16 @@ describe('PlaceOrderCommand.fingerprint', () => {
       { side: TradeSide.sell, positionSide: PositionSide.short, quantity: 2.5 },
       'BTCUSDT|sell|short|market|2.5|null|null|20|false',
     ],
+    [
+      'a reduce-only order with "true" in the last item',
+      { side: TradeSide.sell, reduceOnly: true },
+      'BTCUSDT|sell|long|market|0.01|null|null|20|true',
+    ],
+    [
+      'a take-profit and a stop-loss after the nine items',
+      { takeProfitPrice: 70000, stopLossPrice: 61000.5 },
+      'BTCUSDT|buy|long|market|0.01|null|null|20|false|tp=70000.0|sl=61000.5',
+    ],
   ])('writes %s', (_name, changes, fingerprint) => {
     expect(new PlaceOrderCommand({ ...marketBuy, ...changes }).fingerprint).toBe(fingerprint);
   });

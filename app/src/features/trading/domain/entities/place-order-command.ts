@@ -11,6 +11,12 @@ export interface PlaceOrderCommandInit {
   readonly marketPrice: number;
   /** The limit price; null for market orders. */
   readonly price?: number | null;
+  /** Only shrinks the position of `positionSide`; false unless given. */
+  readonly reduceOnly?: boolean;
+  /** A take-profit for the position this order opens or adds to; null or left out: none. */
+  readonly takeProfitPrice?: number | null;
+  /** A stop-loss for the position this order opens or adds to; null or left out: none. */
+  readonly stopLossPrice?: number | null;
 }
 
 /**
@@ -32,6 +38,9 @@ export class PlaceOrderCommand {
   readonly leverage: number;
   readonly marketPrice: number;
   readonly price: number | null;
+  readonly reduceOnly: boolean;
+  readonly takeProfitPrice: number | null;
+  readonly stopLossPrice: number | null;
 
   constructor(init: PlaceOrderCommandInit) {
     this.symbol = init.symbol;
@@ -42,12 +51,18 @@ export class PlaceOrderCommand {
     this.leverage = init.leverage;
     this.marketPrice = init.marketPrice;
     this.price = init.price ?? null;
+    this.reduceOnly = init.reduceOnly ?? false;
+    this.takeProfitPrice = init.takeProfitPrice ?? null;
+    this.stopLossPrice = init.stopLossPrice ?? null;
     Object.freeze(this);
   }
 
-  /** Identical commands give identical fingerprints: the key that refuses a double send. */
+  /**
+   * Identical commands give identical fingerprints: the key that refuses a double send. The
+   * take-profit and stop-loss are added only when set, so a plain order keeps its nine items.
+   */
   get fingerprint(): string {
-    return [
+    const items = [
       this.symbol,
       this.side,
       this.positionSide,
@@ -56,7 +71,10 @@ export class PlaceOrderCommand {
       this.price === null ? 'null' : fingerprintNumber(this.price),
       'null',
       String(Math.trunc(this.leverage)),
-      'false',
-    ].join('|');
+      String(this.reduceOnly),
+    ];
+    if (this.takeProfitPrice !== null) items.push(`tp=${fingerprintNumber(this.takeProfitPrice)}`);
+    if (this.stopLossPrice !== null) items.push(`sl=${fingerprintNumber(this.stopLossPrice)}`);
+    return items.join('|');
   }
 }

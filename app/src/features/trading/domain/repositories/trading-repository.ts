@@ -4,7 +4,14 @@ import type { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import type { OrderReceipt } from '@/features/trading/domain/entities/order-receipt';
 import type { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
+import type { PositionTriggersCommand } from '@/features/trading/domain/entities/position-triggers';
+import type {
+  FundingPaymentEntry,
+  OrderHistoryEntry,
+  TradeHistoryEntry,
+} from '@/features/trading/domain/entities/trading-history';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
+import type { CursorPage } from '@/core/state/cursor-page';
 
 /** Code of a placement whose answer was lost: it may or may not have reached the exchange. */
 export const ORDER_STATUS_UNKNOWN = 'ORDER_STATUS_UNKNOWN';
@@ -37,6 +44,19 @@ export interface TradingRepository {
   /** Closes the whole position at market. */
   closePosition(positionId: number, symbol: string, marketPrice: number): Promise<void>;
   cancelOrder(orderId: string): Promise<void>;
+  /**
+   * Sets, replaces or removes a position's take-profit and stop-loss, under the guard key
+   * "tpsl:" + position id; resent once with the same idempotency key when the outcome is
+   * unknown. Answers the position as the exchange now holds it.
+   */
+  setPositionTriggers(command: PositionTriggersCommand): Promise<FuturesPosition>;
+  /**
+   * The history pages, newest first, 20 rows each: the first page without a cursor, the next
+   * with the `nextCursor` of the page before.
+   */
+  getOrderHistory(cursor?: string | null): Promise<CursorPage<OrderHistoryEntry>>;
+  getTradeHistory(cursor?: string | null): Promise<CursorPage<TradeHistoryEntry>>;
+  getFundingHistory(cursor?: string | null): Promise<CursorPage<FundingPaymentEntry>>;
   /** Cancels the candle and book requests in flight. */
   cancelMarketRequests(): void;
 }

@@ -1,6 +1,7 @@
 import {
   isAbsent,
   ownValue,
+  readCursorPage,
   readNestedArray,
   readNumber,
   readObjectEnvelope,
@@ -12,12 +13,14 @@ import {
   postWithReplay,
   type FinancialMutationGuard,
 } from '@/core/network/financial-mutation-guard';
+import type { CursorPage } from '@/core/state/cursor-page';
 import {
   WalletAccount,
   WalletAccountType,
   WalletOverview,
   WalletTransferReceipt,
 } from '@/features/wallet/domain/entities/wallet-entities';
+import { WalletMove, WalletMoveType } from '@/features/wallet/domain/entities/wallet-move';
 import type { WalletRepository } from '@/features/wallet/domain/repositories/wallet-repository';
 
 export class HttpWalletRepository implements WalletRepository {
@@ -64,7 +67,47 @@ export class HttpWalletRepository implements WalletRepository {
       return new WalletTransferReceipt(_accounts(ownValue(data, 'accounts')));
     });
   }
+
+  async getWalletMoves(cursor?: string | null): Promise<CursorPage<WalletMove>> {
+    const queryParameters: Record<string, string | number> = { limit: WALLET_MOVES_PAGE_SIZE };
+    if (cursor) queryParameters.cursor = cursor;
+    const response = await this._api.get('/api/history/wallet', { queryParameters });
+    return readCursorPage(response.data, _move);
+  }
 }
+
+const MOVE_TYPES: readonly unknown[] = Object.values(WalletMoveType);
+
+function _move(json: JsonMap): WalletMove {
+  const type = ownValue(json, 'type');
+  const optional = (key: string) => {
+    const value = ownValue(json, key);
+    return isAbsent(value) ? null : readText(value);
+  };
+  return new WalletMove({
+    id: readText(ownValue(json, 'id')),
+    type: MOVE_TYPES.includes(type) ? (type as WalletMoveType) : null,
+    status: readText(ownValue(json, 'status')),
+    currency: readText(ownValue(json, 'currency')),
+    amount: readNumber(ownValue(json, 'amount')),
+    fee: readNumber(ownValue(json, 'fee')),
+    fromAccount: _accountType(ownValue(json, 'fromAccount')),
+    toAccount: _accountType(ownValue(json, 'toAccount')),
+    network: optional('network'),
+    address: optional('address'),
+    fundingChange: readNumber(ownValue(json, 'fundingChange')),
+    tradingChange: readNumber(ownValue(json, 'tradingChange')),
+    time: optional('time'),
+  });
+}
+
+/** Only the two exact words name an account; anything else is none. */
+function _accountType(value: unknown): WalletAccountType | null {
+  return value === WalletAccountType.funding || value === WalletAccountType.trading ? value : null;
+}
+
+/** Rows per page of the wallet history. */
+export const WALLET_MOVES_PAGE_SIZE = 20;
 
 /** The object envelope's "data"; anything else is the malformed-response failure. */
 function _data(body: unknown): JsonMap {

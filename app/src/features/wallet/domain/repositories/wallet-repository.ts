@@ -1,8 +1,10 @@
+import type { CursorPage } from '@/core/state/cursor-page';
 import type {
   WalletAccountType,
   WalletOverview,
   WalletTransferReceipt,
 } from '@/features/wallet/domain/entities/wallet-entities';
+import type { WalletMove } from '@/features/wallet/domain/entities/wallet-move';
 
 /** The wallet's two operations; both fail only with `ApiException`. */
 export interface WalletRepository {
@@ -20,4 +22,10 @@ export interface WalletRepository {
     amount: number,
     idempotencyKey: string,
   ): Promise<WalletTransferReceipt>;
+
+  /**
+   * Deposits, transfers and withdrawals with their status, newest first, 20 a page: the first
+   * page without a cursor, the next with the `nextCursor` of the page before.
+   */
+  getWalletMoves(cursor?: string | null): Promise<CursorPage<WalletMove>>;
 }
