@@ -1,5 +1,6 @@
 import { ApiError } from '../http/errors.js';
 import { unitsToNumber, parseUnits } from '../lib/decimal.js';
+import { MAINTENANCE_BP, MAKER_FEE_PPM, TAKER_FEE_PPM } from '../trading/math.js';
 import type { SymbolSpec } from './catalog.js';
 import { INTERVALS, isInterval, type Interval } from './intervals.js';
 import {
@@ -29,6 +30,11 @@ export interface SymbolJson {
   minQty: number;
   maxLeverage: number;
   sortOrder: number;
+  /** Shares of the traded value: market and crossing orders pay the taker rate, resting ones the maker rate. */
+  takerFeeRate: number;
+  makerFeeRate: number;
+  /** Share of the position value at the mark price below which equity is liquidated. */
+  maintenanceMarginRate: number;
 }
 
 export function normalizeSymbol(value: string): string {
@@ -92,5 +98,8 @@ export function symbolJson(spec: SymbolSpec): SymbolJson {
     minQty: unitsToNumber(parseUnits(spec.minQty, spec.qtyDecimals), spec.qtyDecimals),
     maxLeverage: spec.maxLeverage,
     sortOrder: spec.sortOrder,
+    takerFeeRate: Number(TAKER_FEE_PPM) / 1_000_000,
+    makerFeeRate: Number(MAKER_FEE_PPM) / 1_000_000,
+    maintenanceMarginRate: Number(MAINTENANCE_BP) / 10_000,
   };
 }
