@@ -7,6 +7,7 @@ import {
   normalizeSymbol,
   REALTIME_BOOK_DEPTH,
   type MarketService,
+  type MarketTicker,
 } from '../market/market-service.js';
 import { SymbolMarket, type Ticker } from '../market/simulator.js';
 import type { PublishingRates } from '../settings.js';
@@ -517,15 +518,18 @@ export class RealtimeGateway {
     };
   }
 
-  private snapshotPayload(t: Ticker) {
+  private snapshotPayload(t: MarketTicker) {
     return {
       symbol: t.symbol,
       price: t.price,
       markPrice: t.markPrice,
+      priceChange: t.priceChange,
       priceChangePercent: t.priceChangePercent,
       quoteVolume: t.quoteVolume,
       highPrice: t.highPrice,
       lowPrice: t.lowPrice,
+      fundingRate: t.fundingRate,
+      nextFundingTime: t.nextFundingTime,
       time: t.time,
     };
   }
