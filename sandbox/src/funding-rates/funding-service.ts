@@ -11,7 +11,7 @@ import type { PositionRecord } from '../trading/trading-store.js';
 import { FundingStore, type FundingSource } from './funding-store.js';
 import { lastFundingTime, rateToNumber } from './funding-rate.js';
 
-/** A sandbox stopped for days does not settle every interval it slept through, only this many. */
+/** A clock that jumps far ahead settles at most this many of the funding times it passed. */
 const MAX_CATCH_UP_SETTLEMENTS = 6;
 const PPM = 1_000_000n;
 
