@@ -10,6 +10,8 @@ import { AuthService } from './auth/auth-service.js';
 import { systemClock, type Clock } from './clock.js';
 import { faultRoutes } from './faults/fault-routes.js';
 import { FaultInjector } from './faults/fault-injector.js';
+import { fundingRateRoutes } from './funding-rates/funding-routes.js';
+import { FundingService } from './funding-rates/funding-service.js';
 import { clientErrorHandler, errorHandler } from './http/errors.js';
 import { HostGuard, isLoopbackBinding } from './http/loopback.js';
 import { webRoutes } from './http/web.js';
@@ -67,7 +69,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
   try {
     await seedDemoWorld(store, settings, clock);
     const simulator = new MarketSimulator(store.symbols.list(), settings.marketSeed, clock);
-    const market = new MarketService(simulator);
+    const market = new MarketService(simulator, settings.fundingIntervalSec * 1000);
     const auth = new AuthService(store, settings, clock);
 
     const app = Fastify({
@@ -125,13 +127,25 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
     );
     const faults = new FaultInjector(settings.faults, clock, io);
     faults.install(app);
-    const services: Services = { settings, clock, store, auth, market, realtime, trading, faults };
+    const funding = new FundingService(store, market, trading, clock);
+    const services: Services = {
+      settings,
+      clock,
+      store,
+      auth,
+      market,
+      realtime,
+      trading,
+      faults,
+      funding,
+    };
 
     authRoutes(app, services);
     marketRoutes(app, services);
     accountServiceRoutes(app, services);
     tradingRoutes(app, services);
     historyRoutes(app, services);
+    fundingRateRoutes(app, services);
     if (settings.admin) adminRoutes(app, services);
     if (settings.admin) faultRoutes(app, services);
     await webRoutes(app, settings.webRoot);
@@ -140,6 +154,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
     if (!manualMarket) {
       realtime.start(publishingRates(settings));
       trading.start(publishingRates(settings).stepMs);
+      funding.start(publishingRates(settings).stepMs);
     }
 
     const address = app.server.address() as AddressInfo;
@@ -155,6 +170,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
       step() {
         simulator.step();
         trading.sweep();
+        funding.settleDue();
         realtime.publishAll();
       },
       inject: app.inject.bind(app) as FastifyInstance['inject'],
@@ -163,6 +179,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
         closed = true;
         realtime.stop();
         trading.stop();
+        funding.stop();
         faults.stop();
         io.disconnectSockets(true);
         io.engine.close();

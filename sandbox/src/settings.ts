@@ -49,6 +49,8 @@ export interface Settings {
   stormHz: number;
   /** Injected failures for reliability tests; off by default. */
   faults: FaultConfig;
+  /** Time between funding settlements, on the sandbox's clock; funding times are multiples of it. */
+  fundingIntervalSec: number;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -84,6 +86,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   storm: false,
   stormHz: 250,
   faults: NO_FAULTS,
+  fundingIntervalSec: 8 * 60 * 60,
 });
 
 /** Environment variable of each setting. */
@@ -115,6 +118,7 @@ export const settingNames: Record<keyof Settings, string> = {
   storm: 'SANDBOX_STORM',
   stormHz: 'SANDBOX_STORM_HZ',
   faults: 'SANDBOX_FAULTS',
+  fundingIntervalSec: 'SANDBOX_FUNDING_INTERVAL_SEC',
 };
 
 const flag = z
@@ -197,6 +201,7 @@ const envSchema = z.object({
       return z.NEVER;
     }
   }),
+  fundingIntervalSec: whole(1, 7 * 24 * 3600),
 });
 
 /** Settings from environment variables over the defaults; throws a readable error on a bad value. */

@@ -69,6 +69,9 @@ export function marketRoutes(app: FastifyInstance, services: Services): void {
         markPrice: ticker.markPrice,
         high: ticker.highPrice,
         low: ticker.lowPrice,
+        priceChange: ticker.priceChange,
+        fundingRate: ticker.fundingRate,
+        nextFundingTime: ticker.nextFundingTime,
       };
     }
     return ok(data);

@@ -1,5 +1,13 @@
 import { ApiError } from '../http/errors.js';
 import { unitsToNumber, parseUnits } from '../lib/decimal.js';
+import {
+  DEFAULT_FUNDING_INTERVAL_MS,
+  fundingRatePpm,
+  nextFundingTime,
+  premiumPpm,
+  rateToNumber,
+} from '../funding-rates/funding-rate.js';
+import { MAINTENANCE_BP, MAKER_FEE_PPM, TAKER_FEE_PPM } from '../trading/math.js';
 import type { SymbolSpec } from './catalog.js';
 import { INTERVALS, isInterval, type Interval } from './intervals.js';
 import {
@@ -29,6 +37,19 @@ export interface SymbolJson {
   minQty: number;
   maxLeverage: number;
   sortOrder: number;
+  /** Shares of the traded value: market and crossing orders pay the taker rate, resting ones the maker rate. */
+  takerFeeRate: number;
+  makerFeeRate: number;
+  /** Share of the position value at the mark price below which equity is liquidated. */
+  maintenanceMarginRate: number;
+}
+
+/** The ticker with the funding the symbol would settle at its next funding time. */
+export interface MarketTicker extends Ticker {
+  /** Share of the position value longs pay shorts (negative: shorts pay longs). */
+  fundingRate: number;
+  /** Epoch milliseconds. */
+  nextFundingTime: number;
 }
 
 export function normalizeSymbol(value: string): string {
@@ -37,7 +58,10 @@ export function normalizeSymbol(value: string): string {
 
 /** Read side of the market: lookups, validation and the shapes the client reads. */
 export class MarketService {
-  constructor(readonly simulator: MarketSimulator) {}
+  constructor(
+    readonly simulator: MarketSimulator,
+    readonly fundingIntervalMs: number = DEFAULT_FUNDING_INTERVAL_MS,
+  ) {}
 
   symbols(): SymbolJson[] {
     return this.simulator.symbols.map((market) => symbolJson(market.spec));
@@ -65,8 +89,19 @@ export class MarketService {
     return value;
   }
 
-  ticker(market: SymbolMarket): Ticker {
-    return market.ticker(this.simulator.now());
+  ticker(market: SymbolMarket): MarketTicker {
+    const now = this.simulator.now();
+    return {
+      ...market.ticker(now),
+      fundingRate: rateToNumber(this.fundingRatePpm(market)),
+      nextFundingTime: nextFundingTime(now, this.fundingIntervalMs),
+    };
+  }
+
+  /** The rate from the premium of the last price over the mark price, as of now. */
+  fundingRatePpm(market: SymbolMarket): bigint {
+    const premium = premiumPpm(BigInt(market.lastPriceUnits), BigInt(market.markPriceUnits));
+    return fundingRatePpm(premium);
   }
 
   orderBook(market: SymbolMarket, depth: number): OrderBook {
@@ -92,5 +127,8 @@ export function symbolJson(spec: SymbolSpec): SymbolJson {
     minQty: unitsToNumber(parseUnits(spec.minQty, spec.qtyDecimals), spec.qtyDecimals),
     maxLeverage: spec.maxLeverage,
     sortOrder: spec.sortOrder,
+    takerFeeRate: Number(TAKER_FEE_PPM) / 1_000_000,
+    makerFeeRate: Number(MAKER_FEE_PPM) / 1_000_000,
+    maintenanceMarginRate: Number(MAINTENANCE_BP) / 10_000,
   };
 }

@@ -7,6 +7,7 @@ import {
   normalizeSymbol,
   REALTIME_BOOK_DEPTH,
   type MarketService,
+  type MarketTicker,
 } from '../market/market-service.js';
 import { SymbolMarket, type Ticker } from '../market/simulator.js';
 import type { PublishingRates } from '../settings.js';
@@ -81,6 +82,8 @@ export const rooms = {
  */
 export class RealtimeGateway {
   private readonly timers: NodeJS.Timeout[] = [];
+  /** Books carry the ticker and mark price of their symbol; off only while books are off. */
+  private tickersRideWithBooks = true;
 
   constructor(
     private readonly io: Server,
@@ -118,10 +121,23 @@ export class RealtimeGateway {
       this.timers.push(timer);
     };
     every(1000 / rates.stepMs, () => this.market.simulator.step());
-    every(rates.bookHz, () => this.publishBooks());
-    every(rates.tickerHz, () => this.publishTickers());
-    every(rates.snapshotHz, () => this.publishSnapshots());
-    every(rates.klineHz, () => this.publishKlines());
+    // Every market stream goes out in rounds at the fastest rate, each round from one state of the
+    // market, and the ticker rides with every book: a price a client holds never runs ahead of,
+    // or lags behind, the book it shows beside it.
+    this.tickersRideWithBooks = rates.bookHz > 0;
+    const roundHz = Math.max(rates.bookHz, rates.tickerHz, rates.snapshotHz, rates.klineHz);
+    const everyNth = (hz: number) => (hz > 0 ? Math.max(1, Math.round(roundHz / hz)) : 0);
+    const streams: [number, () => void][] = [
+      [everyNth(rates.bookHz), () => this.publishBooks()],
+      [everyNth(rates.tickerHz), () => this.publishTickers()],
+      [everyNth(rates.snapshotHz), () => this.publishSnapshots()],
+      [everyNth(rates.klineHz), () => this.publishKlines()],
+    ];
+    let round = 0;
+    every(roundHz, () => {
+      round += 1;
+      for (const [nth, publish] of streams) if (nth > 0 && round % nth === 0) publish();
+    });
     every(1000 / SESSION_SWEEP_MS, () => this.sweepSessions());
   }
 
@@ -140,8 +156,9 @@ export class RealtimeGateway {
   publishBooks(): void {
     for (const market of this.market.simulator.symbols) {
       const room = rooms.symbol(market.symbol);
-      if (this.hasMembers(room))
-        this.publish(room, `book:${market.symbol}`, 'orderbook:update', this.bookPayload(market));
+      if (!this.hasMembers(room)) continue;
+      this.publish(room, `book:${market.symbol}`, 'orderbook:update', this.bookPayload(market));
+      if (this.tickersRideWithBooks) this.publishSymbolTicker(market, this.market.ticker(market));
     }
   }
 
@@ -154,15 +171,7 @@ export class RealtimeGateway {
       if (!watched && !priced) continue;
       // One ticker per symbol and round feeds all three streams.
       const ticker = this.market.ticker(market);
-      if (watched) {
-        this.publish(
-          symbolRoom,
-          `ticker:${market.symbol}`,
-          'ticker:update',
-          this.tickerPayload(ticker),
-        );
-        this.publish(symbolRoom, `mark:${market.symbol}`, 'markPrice', this.markPayload(ticker));
-      }
+      if (watched && !this.tickersRideWithBooks) this.publishSymbolTicker(market, ticker);
       if (priced)
         this.publish(
           pricesRoom,
@@ -171,6 +180,12 @@ export class RealtimeGateway {
           this.pricePayload(ticker),
         );
     }
+  }
+
+  private publishSymbolTicker(market: SymbolMarket, ticker: MarketTicker): void {
+    const room = rooms.symbol(market.symbol);
+    this.publish(room, `ticker:${market.symbol}`, 'ticker:update', this.tickerPayload(ticker));
+    this.publish(room, `mark:${market.symbol}`, 'markPrice', this.markPayload(ticker));
   }
 
   publishSnapshots(): void {
@@ -517,15 +532,18 @@ export class RealtimeGateway {
     };
   }
 
-  private snapshotPayload(t: Ticker) {
+  private snapshotPayload(t: MarketTicker) {
     return {
       symbol: t.symbol,
       price: t.price,
       markPrice: t.markPrice,
+      priceChange: t.priceChange,
       priceChangePercent: t.priceChangePercent,
       quoteVolume: t.quoteVolume,
       highPrice: t.highPrice,
       lowPrice: t.lowPrice,
+      fundingRate: t.fundingRate,
+      nextFundingTime: t.nextFundingTime,
       time: t.time,
     };
   }

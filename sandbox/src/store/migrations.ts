@@ -2,6 +2,7 @@
 // Money is stored as integer micro-USDT (6 decimals); prices and sizes as decimal text.
 
 import { accountServicesMigration } from '../account/migration.js';
+import { fundingMigration } from '../funding-rates/migration.js';
 import { tradingMigration } from '../trading/migration.js';
 import { tpslMigration } from '../trading/tpsl-migration.js';
 import { keyedMoneyMovesMigration } from '../wallet/migration.js';
@@ -107,5 +108,6 @@ export const migrations: readonly Migration[] = [
   tradingMigration,
   accountServicesMigration,
   keyedMoneyMovesMigration,
+  fundingMigration,
   tpslMigration,
 ];

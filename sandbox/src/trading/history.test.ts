@@ -137,18 +137,22 @@ describe('rows', () => {
     expect(rows.map((row: Loose) => row.id.slice(0, 3))).toEqual(['WD-', 'TRF', 'DEP']);
   });
 
-  it('show funding payments newest first, paid and received', async () => {
-    const insert = t.sandbox.services.store.db.prepare(
-      `INSERT INTO funding_payments (user_id, symbol, position_id, position_side, rate, amount_micros, created_at)
-       VALUES (?, 'BTCUSDT', NULL, ?, ?, ?, ?)`,
-    );
-    insert.run(traderId, 'long', '0.0001', -650_000, t.clock.now);
-    insert.run(traderId, 'short', '0.0001', 320_000, t.clock.now + 1000);
+  it('show funding payments newest first, as the settlements booked them', async () => {
+    expect((await t.api('/api/orders', { token, json: MARKET_BUY })).status).toBe(200);
+    const funding = t.sandbox.services.funding;
+    const first = funding.settleNow('BTCUSDT');
+    t.clock.advance(1000);
+    const second = funding.settleNow('BTCUSDT');
     const rows = (await page('funding')).body.data.items;
+    const paid = (settlement: Loose) => settlement.received - settlement.paid;
     expect(rows).toMatchObject([
-      { symbol: 'BTCUSDT', positionSide: 'short', rate: 0.0001, amount: 0.32 },
-      { symbol: 'BTCUSDT', positionSide: 'long', rate: 0.0001, amount: -0.65 },
+      { symbol: 'BTCUSDT', positionSide: 'long', rate: second[0]!.fundingRate },
+      { symbol: 'BTCUSDT', positionSide: 'long', rate: first[0]!.fundingRate },
     ]);
+    // The trader holds the only position, so each payment is the whole settlement.
+    expect(rows.map((row: Loose) => micros(row.amount))).toEqual(
+      [second[0]!, first[0]!].map((s) => micros(paid(s))),
+    );
     expect((await page('funding', 'symbol=ETHUSDT')).body.data.items).toEqual([]);
   });
 });

@@ -79,7 +79,7 @@ interface FundingRow {
   symbol: string;
   position_id: bigint | null;
   position_side: string;
-  rate: string;
+  rate_ppm: bigint;
   amount_micros: bigint;
   created_at: bigint;
 }
@@ -141,11 +141,12 @@ const stmts = statementsPerDb(prepare);
 const fundingStmts = statementsPerDb((db: Db) => ({
   page: db
     .prepare(
-      `SELECT id, symbol, position_id, position_side, rate, amount_micros, created_at
-       FROM funding_payments
-       WHERE user_id = @userId AND (@symbol IS NULL OR symbol = @symbol)
-         AND (created_at, id) < (@time, @id)
-       ORDER BY created_at DESC, id DESC LIMIT @limit`,
+      `SELECT p.id, p.symbol, p.position_id, p.side AS position_side, s.rate_ppm,
+         p.amount_micros, p.created_at
+       FROM funding_payments p JOIN funding_settlements s ON s.id = p.settlement_id
+       WHERE p.user_id = @userId AND (@symbol IS NULL OR p.symbol = @symbol)
+         AND (p.created_at, p.id) < (@time, @id)
+       ORDER BY p.created_at DESC, p.id DESC LIMIT @limit`,
     )
     .safeIntegers(true),
 }));
@@ -230,7 +231,7 @@ export function fundingHistory(store: Store, userId: number, query: HistoryQuery
       symbol: row.symbol,
       positionId: row.position_id === null ? null : Number(row.position_id),
       positionSide: row.position_side,
-      rate: Number(row.rate),
+      rate: Number(row.rate_ppm) / 1e6,
       amount: usdt(row.amount_micros),
       time: isoTime(Number(row.created_at)),
     }),

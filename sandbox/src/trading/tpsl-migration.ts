@@ -2,7 +2,7 @@ import type { Migration } from '../store/migration.js';
 
 /**
  * Schema version 6: take-profit and stop-loss triggers, deposits for the wallet history, and the
- * funding payments the funding history reads. Prices are integer units of the symbol's decimals,
+ * indexes the histories page by. Prices are integer units of the symbol's decimals,
  * money is integer micro-USDT, times are epoch milliseconds.
  */
 export const tpslMigration: Migration = {
@@ -42,19 +42,6 @@ export const tpslMigration: Migration = {
       created_at INTEGER NOT NULL
     );
     CREATE INDEX wallet_deposits_user ON wallet_deposits(user_id, created_at);
-
-    -- Settled by the funding module; kept here only when that module has not made it yet.
-    CREATE TABLE IF NOT EXISTS funding_payments (
-      id INTEGER PRIMARY KEY,
-      user_id INTEGER NOT NULL REFERENCES users(id),
-      symbol TEXT NOT NULL,
-      position_id INTEGER,
-      position_side TEXT NOT NULL,
-      rate TEXT NOT NULL,
-      -- Signed: positive was received, negative was paid.
-      amount_micros INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    );
 
     CREATE INDEX trading_orders_history ON trading_orders(user_id, updated_at, id);
     CREATE INDEX wallet_transfers_user ON wallet_transfers(user_id, created_at);

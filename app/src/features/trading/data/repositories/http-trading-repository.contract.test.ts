@@ -18,6 +18,7 @@ import {
 } from '@/test-support/sandbox-instance';
 
 import { HttpTradingRepository } from './http-trading-repository';
+import { parseMarketTicker } from './market-ticker-parser';
 
 jest.setTimeout(60_000);
 
@@ -63,6 +64,42 @@ describe('HttpTradingRepository against the sandbox', () => {
     expect(orders).toEqual([...orders].sort((a, b) => a - b));
     expect(btc).toMatchObject({ baseAsset: 'BTC', maxLeverage: 125 });
     expect(btc.tickSize).toBeGreaterThan(0);
+  });
+
+  it('reads the rates the order ticket figures with on every symbol', async () => {
+    const symbols = await repository.getSymbols();
+    for (const symbol of symbols) {
+      expect(symbol.takerFeeRate).toBeGreaterThan(symbol.makerFeeRate);
+      expect(symbol.makerFeeRate).toBeGreaterThan(0);
+      expect(symbol.maintenanceMarginRate).toBeGreaterThan(0);
+      // Below the initial margin of the highest leverage, or a new position would be liquidated.
+      expect(symbol.maintenanceMarginRate).toBeLessThan(1 / symbol.maxLeverage);
+    }
+  });
+
+  it('reads the 24-hour context and funding of the price list and the funding rates', async () => {
+    const prices = await sandbox.fetchJson('/api/symbols-prices?symbols=BTCUSDT');
+    const data = (prices.body as { data: Record<string, Record<string, unknown>> }).data;
+    const ticker = parseMarketTicker(data.BTCUSDT!);
+    expect(ticker.symbol).toBe('BTCUSDT');
+    expect(ticker.lastPrice).toBeGreaterThan(0);
+    expect(ticker.highPrice).toBeGreaterThanOrEqual(ticker.lastPrice);
+    expect(ticker.lowPrice).toBeLessThanOrEqual(ticker.lastPrice);
+    expect(ticker.lowPrice).toBeGreaterThan(0);
+    expect(ticker.quoteVolume).toBeGreaterThan(0);
+    expect(Math.abs(ticker.fundingRate)).toBeLessThan(0.01);
+    expect(ticker.nextFundingTime).toBeGreaterThan(Date.now());
+    expect(ticker.nextFundingTime - Date.now()).toBeLessThanOrEqual(8 * 3600 * 1000);
+
+    const rates = await sandbox.fetchJson('/api/funding-rates?symbol=BTCUSDT');
+    const [funding] = (rates.body as { data: Record<string, unknown>[] }).data.map((item) =>
+      parseMarketTicker(item),
+    );
+    expect(funding).toMatchObject({
+      symbol: 'BTCUSDT',
+      nextFundingTime: ticker.nextFundingTime,
+    });
+    expect(funding!.markPrice).toBeGreaterThan(0);
   });
 
   it('reads a book with both sides in price order and running totals', async () => {

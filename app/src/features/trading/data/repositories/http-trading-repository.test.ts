@@ -103,6 +103,25 @@ describe('queries', () => {
     expect(symbols[1]).toMatchObject({ baseAsset: 'ETH', quoteAsset: null, displayName: '' });
   });
 
+  it('reads the fee and maintenance rates of a symbol as numbers, texts or snake case', async () => {
+    server.reply(
+      envelope([
+        { symbol: 'BTCUSDT', takerFeeRate: 0.0005, makerFeeRate: '0.0002', sortOrder: 1 },
+        {
+          symbol: 'ETHUSDT',
+          maintenance_margin_rate: '0.004',
+          taker_fee_rate: 'n/a',
+          sortOrder: 2,
+        },
+      ]),
+    );
+    const [btc, eth] = await repository.getSymbols();
+
+    expect(btc).toMatchObject({ takerFeeRate: 0.0005, makerFeeRate: 0.0002 });
+    expect(btc!.maintenanceMarginRate).toBe(0);
+    expect(eth).toMatchObject({ maintenanceMarginRate: 0.004, takerFeeRate: 0, makerFeeRate: 0 });
+  });
+
   it('asks for 20 book levels and names a book without symbol after the request', async () => {
     server.reply(envelope({ lastUpdateId: 9, asks: [['101', '1']], bids: [[99, 2]] }));
     const book = await repository.getOrderBook('SOLUSDT');

@@ -280,6 +280,9 @@ function _symbol(item: JsonMap): TradingSymbol {
     minQty: readNumber(ownValue(item, 'minQty')),
     maxLeverage: readInteger(ownValue(item, 'maxLeverage'), 20),
     sortOrder: readInteger(ownValue(item, 'sortOrder'), 9999),
+    takerFeeRate: readNumber(readField(item, 'takerFeeRate')),
+    makerFeeRate: readNumber(readField(item, 'makerFeeRate')),
+    maintenanceMarginRate: readNumber(readField(item, 'maintenanceMarginRate')),
   });
 }
 

@@ -9,6 +9,9 @@ export interface TradingSymbolInit {
   readonly minQty?: number;
   readonly maxLeverage?: number;
   readonly sortOrder?: number;
+  readonly takerFeeRate?: number;
+  readonly makerFeeRate?: number;
+  readonly maintenanceMarginRate?: number;
 }
 
 /** One tradable contract, such as "BTCUSDT". */
@@ -27,6 +30,11 @@ export class TradingSymbol {
   readonly maxLeverage: number;
   /** List order, ascending. */
   readonly sortOrder: number;
+  /** Fee shares of the traded value: market and crossing orders, and resting limit orders. */
+  readonly takerFeeRate: number;
+  readonly makerFeeRate: number;
+  /** Share of the position value at the mark price at which the position is liquidated. */
+  readonly maintenanceMarginRate: number;
 
   constructor(init: TradingSymbolInit) {
     this.symbol = init.symbol;
@@ -39,6 +47,9 @@ export class TradingSymbol {
     this.minQty = init.minQty ?? 0;
     this.maxLeverage = init.maxLeverage ?? 20;
     this.sortOrder = init.sortOrder ?? 9999;
+    this.takerFeeRate = init.takerFeeRate ?? 0;
+    this.makerFeeRate = init.makerFeeRate ?? 0;
+    this.maintenanceMarginRate = init.maintenanceMarginRate ?? 0;
     Object.freeze(this);
   }
 }

@@ -1,0 +1,60 @@
+import { isAbsent, ownValue, readNumber, readText, type JsonMap } from '@/core/json';
+import { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
+
+// The first key present with a value wins, as on every price event.
+const KEYS = {
+  symbol: ['symbol', 's'],
+  lastPrice: ['price', 'lastPrice', 'c', 'close'],
+  markPrice: ['markPrice'],
+  priceChange: ['priceChange', 'p'],
+  priceChangePercent: ['priceChangePercent', 'changePct', 'P'],
+  highPrice: ['highPrice', 'high', 'h'],
+  lowPrice: ['lowPrice', 'low', 'l'],
+  quoteVolume: ['quoteVolume', 'volume', 'q'],
+  fundingRate: ['fundingRate', 'r'],
+  nextFundingTime: ['nextFundingTime', 'T'],
+} as const;
+
+/** Times below this are seconds, not milliseconds. */
+const MILLISECOND_TIMES_ABOVE = 1e11;
+
+/**
+ * A ticker from a realtime "ticker:update" or "symbol:snapshot" payload, or an entry of
+ * "/api/symbols-prices" or "/api/funding-rates". Read leniently: a missing or unreadable number
+ * is 0; the symbol is upper-cased, else `fallbackSymbol`.
+ */
+export function parseMarketTicker(payload: JsonMap, fallbackSymbol = ''): MarketTicker {
+  const number = (keys: readonly string[]) => readNumber(first(payload, keys));
+  const rawSymbol = first(payload, KEYS.symbol);
+  return new MarketTicker({
+    symbol: isAbsent(rawSymbol) ? fallbackSymbol : readText(rawSymbol).toUpperCase(),
+    lastPrice: number(KEYS.lastPrice),
+    markPrice: number(KEYS.markPrice),
+    priceChange: number(KEYS.priceChange),
+    priceChangePercent: number(KEYS.priceChangePercent),
+    highPrice: number(KEYS.highPrice),
+    lowPrice: number(KEYS.lowPrice),
+    quoteVolume: number(KEYS.quoteVolume),
+    fundingRate: number(KEYS.fundingRate),
+    nextFundingTime: readTime(first(payload, KEYS.nextFundingTime)),
+  });
+}
+
+function first(payload: JsonMap, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = ownValue(payload, key);
+    if (!isAbsent(value)) return value;
+  }
+  return undefined;
+}
+
+/** Epoch milliseconds from a number (seconds are scaled up) or a date-time text; else 0. */
+function readTime(value: unknown): number {
+  if (typeof value === 'string' && !/^\s*-?\d+(\.\d+)?\s*$/.test(value)) {
+    const parsed = Date.parse(value);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  const time = readNumber(value);
+  if (!(time > 0)) return 0;
+  return Math.round(time > MILLISECOND_TIMES_ABOVE ? time : time * 1000);
+}
