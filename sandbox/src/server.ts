@@ -10,6 +10,7 @@ import { AuthService } from './auth/auth-service.js';
 import { systemClock, type Clock } from './clock.js';
 import { faultRoutes } from './faults/fault-routes.js';
 import { FaultInjector } from './faults/fault-injector.js';
+import { installApiRateLimit } from './http/api-rate-limit.js';
 import { clientErrorHandler, errorHandler } from './http/errors.js';
 import { HostGuard, isLoopbackBinding } from './http/loopback.js';
 import { webRoutes } from './http/web.js';
@@ -101,6 +102,11 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
       exposedHeaders: ['retry-after'],
       maxAge: 600,
     });
+    const apiRateLimit = await installApiRateLimit(app, {
+      limit: settings.apiRateLimit,
+      windowSec: settings.apiRateWindowSec,
+      clock,
+    });
 
     const io = new SocketServer(app.server, {
       path: '/socket.io',
@@ -118,13 +124,29 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
         callback(null, origin === undefined || allowedOrigins.has(origin) || sameHost);
       },
     });
-    const realtime = new RealtimeGateway(io, auth, market, clock);
+    const realtime = new RealtimeGateway(
+      io,
+      auth,
+      market,
+      clock,
+      settings.realtimeConnectionsPerAddress,
+    );
     const trading = new TradingService(store, market, clock, (userId, event, payload) =>
       realtime.emitToUser(userId, event, payload),
     );
     const faults = new FaultInjector(settings.faults, clock, io);
     faults.install(app);
-    const services: Services = { settings, clock, store, auth, market, realtime, trading, faults };
+    const services: Services = {
+      settings,
+      clock,
+      store,
+      auth,
+      market,
+      realtime,
+      trading,
+      faults,
+      apiRateLimit,
+    };
 
     authRoutes(app, services);
     marketRoutes(app, services);
@@ -132,7 +154,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
     tradingRoutes(app, services);
     if (settings.admin) adminRoutes(app, services);
     if (settings.admin) faultRoutes(app, services);
-    await webRoutes(app, settings.webRoot);
+    await webRoutes(app, settings.webRoot, settings.publicUrl);
 
     await app.listen({ host: settings.host, port: settings.port });
     if (!manualMarket) {

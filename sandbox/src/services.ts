@@ -1,6 +1,7 @@
 import type { AuthService } from './auth/auth-service.js';
 import type { Clock } from './clock.js';
 import type { FaultInjector } from './faults/fault-injector.js';
+import type { ApiRateLimit } from './http/api-rate-limit.js';
 import type { MarketService } from './market/market-service.js';
 import type { RealtimeGateway } from './realtime/gateway.js';
 import type { Settings } from './settings.js';
@@ -17,4 +18,5 @@ export interface Services {
   realtime: RealtimeGateway;
   trading: TradingService;
   faults: FaultInjector;
+  apiRateLimit: ApiRateLimit;
 }

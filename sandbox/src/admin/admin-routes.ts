@@ -20,7 +20,7 @@ export function adminTokenOf(services: Services): string {
  * answered only to callers on this machine that show the admin token (see `adminGuard`).
  */
 export function adminRoutes(app: FastifyInstance, services: Services): void {
-  const { auth, store } = services;
+  const { auth, store, apiRateLimit } = services;
 
   app.register(
     async (admin) => {
@@ -49,6 +49,7 @@ export function adminRoutes(app: FastifyInstance, services: Services): void {
 
       admin.post('/rate-limits/reset', async () => {
         auth.resetRateLimits();
+        apiRateLimit.reset();
         return ok({ reset: true });
       });
     },
