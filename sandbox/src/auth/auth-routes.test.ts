@@ -251,6 +251,23 @@ describe('second-factor guesses per account', () => {
     expect((await guess('198.51.100.4', t.totp())).status).toBe(200);
   });
 
+  it('are counted before they are checked, so a parallel burst checks no more', async () => {
+    const challenges = [];
+    for (let i = 0; i < 4; i += 1) {
+      const first = await fromAddress(`198.51.100.${i + 1}`, '/api/auth/login', SECURE);
+      challenges.push(first.body.data.challengeToken as string);
+    }
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        fromAddress(`198.51.100.${(i % 4) + 1}`, '/api/auth/login/2fa', {
+          challengeToken: challenges[i % 4],
+          code: wrongCode(),
+        }),
+      ),
+    );
+    expect(results.filter((r) => r.status !== 429)).toHaveLength(3);
+  });
+
   it('are forgotten after a right code only', async () => {
     for (let i = 0; i < 2; i += 1) await guess('198.51.100.1', wrongCode());
     expect((await guess('198.51.100.1', t.totp())).status).toBe(200);

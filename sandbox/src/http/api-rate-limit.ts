@@ -62,8 +62,9 @@ export async function installApiRateLimit(
     max: options.limit,
     timeWindow: options.windowSec * 1000,
     store: ClockStore,
-    // Only the API: the web build's files and the admin routes are not budgeted.
-    allowList: (request) => !request.url.startsWith('/api/'),
+    // Only the API: the web build's files and the admin routes are not budgeted. The matched
+    // route, not the raw URL, so no spelling of the path slips past.
+    allowList: (request) => !(request.routeOptions.url ?? request.url).startsWith('/api/'),
     // Refusals carry the usual envelope; the error handler adds "retry-after".
     addHeaders: { 'retry-after': false },
     errorResponseBuilder: (_request, context) =>
