@@ -252,7 +252,7 @@ describe('second-factor guesses per account', () => {
   });
 
   it('are counted before they are checked, so a parallel burst checks no more', async () => {
-    const challenges = [];
+    const challenges: string[] = [];
     for (let i = 0; i < 4; i += 1) {
       const first = await fromAddress(`198.51.100.${i + 1}`, '/api/auth/login', SECURE);
       challenges.push(first.body.data.challengeToken as string);
