@@ -12,6 +12,7 @@ import { faultRoutes } from './faults/fault-routes.js';
 import { FaultInjector } from './faults/fault-injector.js';
 import { fundingRateRoutes } from './funding-rates/funding-routes.js';
 import { FundingService } from './funding-rates/funding-service.js';
+import { installApiRateLimit } from './http/api-rate-limit.js';
 import { clientErrorHandler, errorHandler } from './http/errors.js';
 import { HostGuard, isLoopbackBinding } from './http/loopback.js';
 import { webRoutes } from './http/web.js';
@@ -104,6 +105,11 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
       exposedHeaders: ['retry-after'],
       maxAge: 600,
     });
+    const apiRateLimit = await installApiRateLimit(app, {
+      limit: settings.apiRateLimit,
+      windowSec: settings.apiRateWindowSec,
+      clock,
+    });
 
     const io = new SocketServer(app.server, {
       path: '/socket.io',
@@ -121,7 +127,13 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
         callback(null, origin === undefined || allowedOrigins.has(origin) || sameHost);
       },
     });
-    const realtime = new RealtimeGateway(io, auth, market, clock);
+    const realtime = new RealtimeGateway(
+      io,
+      auth,
+      market,
+      clock,
+      settings.realtimeConnectionsPerAddress,
+    );
     const trading = new TradingService(store, market, clock, (userId, event, payload) =>
       realtime.emitToUser(userId, event, payload),
     );
@@ -138,6 +150,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
       trading,
       faults,
       funding,
+      apiRateLimit,
     };
 
     authRoutes(app, services);
@@ -148,7 +161,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
     fundingRateRoutes(app, services);
     if (settings.admin) adminRoutes(app, services);
     if (settings.admin) faultRoutes(app, services);
-    await webRoutes(app, settings.webRoot);
+    await webRoutes(app, settings.webRoot, settings.publicUrl);
 
     await app.listen({ host: settings.host, port: settings.port });
     if (!manualMarket) {

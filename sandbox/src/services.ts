@@ -2,6 +2,7 @@ import type { AuthService } from './auth/auth-service.js';
 import type { Clock } from './clock.js';
 import type { FaultInjector } from './faults/fault-injector.js';
 import type { FundingService } from './funding-rates/funding-service.js';
+import type { ApiRateLimit } from './http/api-rate-limit.js';
 import type { MarketService } from './market/market-service.js';
 import type { RealtimeGateway } from './realtime/gateway.js';
 import type { Settings } from './settings.js';
@@ -19,4 +20,5 @@ export interface Services {
   trading: TradingService;
   faults: FaultInjector;
   funding: FundingService;
+  apiRateLimit: ApiRateLimit;
 }

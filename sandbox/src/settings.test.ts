@@ -25,6 +25,9 @@ describe('readSettings', () => {
       SANDBOX_BOOK_HZ: '2.5',
       SANDBOX_STORM: 'true',
       SANDBOX_PUBLIC_URL: ' HTTP://LocalHost:8787/ ',
+      SANDBOX_API_RATE_LIMIT: '50',
+      SANDBOX_API_RATE_WINDOW_SEC: '10',
+      SANDBOX_REALTIME_PER_ADDRESS: '3',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -37,6 +40,9 @@ describe('readSettings', () => {
       bookHz: 2.5,
       storm: true,
       publicUrl: 'http://localhost:8787',
+      apiRateLimit: 50,
+      apiRateWindowSec: 10,
+      realtimeConnectionsPerAddress: 3,
     });
     expect(readSettings({ SANDBOX_PUBLIC_URL: '' }).publicUrl).toBeNull();
   });
@@ -49,6 +55,8 @@ describe('readSettings', () => {
     ['SANDBOX_DEMO_PASSWORD', 'short'],
     ['SANDBOX_LOG_LEVEL', 'loud'],
     ['SANDBOX_TICKER_HZ', '-1'],
+    ['SANDBOX_API_RATE_LIMIT', '0'],
+    ['SANDBOX_REALTIME_PER_ADDRESS', 'many'],
     ['SANDBOX_PUBLIC_URL', 'localhost:8787'],
     ['SANDBOX_PUBLIC_URL', 'http://user:secret@localhost:8787'],
   ])('refuses %s=%s and names the variable', (name, value) => {

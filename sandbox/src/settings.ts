@@ -38,6 +38,11 @@ export interface Settings {
   loginAccountLimit: number;
   loginIpLimit: number;
   loginWindowSec: number;
+  /** Requests to "/api" one address may make per window (429 beyond). */
+  apiRateLimit: number;
+  apiRateWindowSec: number;
+  /** Realtime connections one address may hold at once. */
+  realtimeConnectionsPerAddress: number;
   marketSeed: number;
   marketStepMs: number;
   /** Publishing rates per subscribed symbol, per second; 0 turns a stream off. */
@@ -77,6 +82,9 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   loginAccountLimit: 5,
   loginIpLimit: 30,
   loginWindowSec: 300,
+  apiRateLimit: 1200,
+  apiRateWindowSec: 60,
+  realtimeConnectionsPerAddress: 20,
   marketSeed: 20_240_601,
   marketStepMs: 100,
   bookHz: 10,
@@ -109,6 +117,9 @@ export const settingNames: Record<keyof Settings, string> = {
   loginAccountLimit: 'SANDBOX_LOGIN_ACCOUNT_LIMIT',
   loginIpLimit: 'SANDBOX_LOGIN_IP_LIMIT',
   loginWindowSec: 'SANDBOX_LOGIN_WINDOW_SEC',
+  apiRateLimit: 'SANDBOX_API_RATE_LIMIT',
+  apiRateWindowSec: 'SANDBOX_API_RATE_WINDOW_SEC',
+  realtimeConnectionsPerAddress: 'SANDBOX_REALTIME_PER_ADDRESS',
   marketSeed: 'SANDBOX_MARKET_SEED',
   marketStepMs: 'SANDBOX_MARKET_STEP_MS',
   bookHz: 'SANDBOX_BOOK_HZ',
@@ -185,6 +196,9 @@ const envSchema = z.object({
   loginAccountLimit: whole(1, 100_000),
   loginIpLimit: whole(1, 100_000),
   loginWindowSec: whole(1, 24 * 3600),
+  apiRateLimit: whole(1, 10_000_000),
+  apiRateWindowSec: whole(1, 24 * 3600),
+  realtimeConnectionsPerAddress: whole(1, 100_000),
   marketSeed: whole(0, 0xffff_ffff),
   marketStepMs: whole(1, 60_000),
   bookHz: rate,

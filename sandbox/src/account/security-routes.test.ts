@@ -120,6 +120,14 @@ describe('POST /api/security/password', () => {
     expect((await changePassword(token, TRADER.password, 'NewPass123!')).status).toBe(200);
   });
 
+  it("keeps a stolen session's wrong guesses from locking the owner's session", async () => {
+    const stolen = await signIn('stolen');
+    const owner = await signIn('owner');
+    for (let i = 0; i < 5; i += 1) await changePassword(stolen, `Wrong${i}xyz!`, 'NewPass123!');
+    expect((await changePassword(stolen, TRADER.password, 'NewPass123!')).status).toBe(429);
+    expect((await changePassword(owner, TRADER.password, 'NewPass123!')).status).toBe(200);
+  });
+
   it('verifies at most five current passwords of a parallel burst', async () => {
     const token = await signIn('this');
     const guesses = [...Array.from({ length: 29 }, (_, i) => `Wrong${i}xyz!`), TRADER.password];

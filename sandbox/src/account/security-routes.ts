@@ -79,7 +79,7 @@ export function securityRoutes(app: FastifyInstance, services: Services): void {
   app.post('/api/security/password', guard, async (request) => {
     const { user, session } = authOf(request);
     const input = parseInput(passwordBody, request.body);
-    auth.reservePasswordCheck(user.id);
+    auth.reservePasswordCheck(user.id, session.id);
     if (!(await verifyPassword(input.currentPassword, user.passwordHash))) {
       throw ApiError.validation(
         [{ path: 'currentPassword', message: '현재 비밀번호가 올바르지 않습니다.' }],
@@ -107,7 +107,7 @@ export function securityRoutes(app: FastifyInstance, services: Services): void {
       });
       return auth.revokeAllSessions(user.id, 'password_changed', session.id);
     });
-    auth.passwordCheckPassed(user.id);
+    auth.passwordCheckPassed(user.id, session.id);
     return ok({ changed: true, revokedSessions: revoked });
   });
 }

@@ -64,6 +64,24 @@ describe('admin routes', () => {
       'ADMIN_BROWSER_REFUSED',
     ],
     ['a rebinding Host with the token', true, { host: 'evil.example:8787' }, 'HOST_NOT_ALLOWED'],
+    [
+      'a forwarded caller with the token (x-forwarded-for)',
+      true,
+      { 'x-forwarded-for': '8.8.8.8' },
+      'ADMIN_LOOPBACK_ONLY',
+    ],
+    [
+      'a forwarded caller with the token (forwarded)',
+      true,
+      { forwarded: 'for=8.8.8.8' },
+      'ADMIN_LOOPBACK_ONLY',
+    ],
+    [
+      'a proxied caller with the token (x-real-ip)',
+      true,
+      { 'x-real-ip': '8.8.8.8' },
+      'ADMIN_LOOPBACK_ONLY',
+    ],
   ])('refuse %s and change nothing', async (_label, sendsToken, headers, code) => {
     t = await startTestSandbox({ admin: true });
     const token = await t.login(TRADER.email, TRADER.password);
@@ -145,6 +163,14 @@ describe('admin routes', () => {
     expect((await t.api('/api/auth/login', { json: TRADER })).status).toBe(429);
     expect((await t.admin('/__admin/rate-limits/reset', { method: 'POST' })).status).toBe(200);
     expect((await t.api('/api/auth/login', { json: TRADER })).status).toBe(200);
+  });
+
+  it('reset the budget of the API', async () => {
+    t = await startTestSandbox({ admin: true, apiRateLimit: 2 });
+    for (let i = 0; i < 2; i += 1) expect((await t.api('/api/symbols')).status).toBe(200);
+    expect((await t.api('/api/symbols')).status).toBe(429);
+    expect((await t.admin('/__admin/rate-limits/reset', { method: 'POST' })).status).toBe(200);
+    expect((await t.api('/api/symbols')).status).toBe(200);
   });
 
   it('reset the password-change limit', async () => {

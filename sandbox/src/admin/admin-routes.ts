@@ -23,7 +23,7 @@ export function adminTokenOf(services: Services): string {
  * answered only to callers on this machine that show the admin token (see `adminGuard`).
  */
 export function adminRoutes(app: FastifyInstance, services: Services): void {
-  const { auth, store, market, trading, realtime, clock } = services;
+  const { auth, store, market, trading, realtime, clock, apiRateLimit } = services;
 
   app.register(
     async (admin) => {
@@ -92,6 +92,7 @@ export function adminRoutes(app: FastifyInstance, services: Services): void {
 
       admin.post('/rate-limits/reset', async () => {
         auth.resetRateLimits();
+        apiRateLimit.reset();
         return ok({ reset: true });
       });
     },

@@ -210,6 +210,75 @@ describe('second factor', () => {
   });
 });
 
+/** A request as it arrives from another machine. */
+const fromAddress = async (address: string, url: string, payload: object) => {
+  const reply = await t.sandbox.inject({
+    method: 'POST',
+    url,
+    payload,
+    remoteAddress: address,
+    headers: { host: '127.0.0.1' },
+  });
+  return { status: reply.statusCode, body: reply.json() };
+};
+
+describe('second-factor guesses per account', () => {
+  beforeEach(async () => {
+    t = await startTestSandbox({ loginAccountLimit: 3, loginWindowSec: 60 });
+  });
+
+  const wrongCode = () => String((Number(t.totp()) + 1) % 1_000_000).padStart(6, '0');
+  /** Signs in with the password from `address`, then sends `code`. */
+  const guess = async (address: string, code: string) => {
+    const first = await fromAddress(address, '/api/auth/login', SECURE);
+    expect(first.status).toBe(200);
+    return fromAddress(address, '/api/auth/login/2fa', {
+      challengeToken: first.body.data.challengeToken,
+      code,
+    });
+  };
+
+  it('are not renewed by the right password, from any address, until the window passes', async () => {
+    const addresses = ['198.51.100.1', '198.51.100.2', '198.51.100.3'];
+    for (const address of addresses) {
+      expect((await guess(address, wrongCode())).body.code).toBe('INVALID_OTP');
+    }
+    const locked = await guess('198.51.100.4', t.totp());
+    expect(locked.status).toBe(429);
+    expect(locked.body).toMatchObject({ code: 'RATE_LIMITED', retryAfterSec: 60 });
+
+    t.clock.advance(60_000);
+    expect((await guess('198.51.100.4', t.totp())).status).toBe(200);
+  });
+
+  it('are counted before they are checked, so a parallel burst checks no more', async () => {
+    const challenges: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const first = await fromAddress(`198.51.100.${i + 1}`, '/api/auth/login', SECURE);
+      challenges.push(first.body.data.challengeToken as string);
+    }
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        fromAddress(`198.51.100.${(i % 4) + 1}`, '/api/auth/login/2fa', {
+          challengeToken: challenges[i % 4],
+          code: wrongCode(),
+        }),
+      ),
+    );
+    expect(results.filter((r) => r.status !== 429)).toHaveLength(3);
+  });
+
+  it('are forgotten after a right code only', async () => {
+    for (let i = 0; i < 2; i += 1) await guess('198.51.100.1', wrongCode());
+    expect((await guess('198.51.100.1', t.totp())).status).toBe(200);
+    t.clock.advance(30_000);
+    const after = [];
+    for (let i = 0; i < 3; i += 1) after.push((await guess('198.51.100.1', wrongCode())).status);
+    expect(after).toEqual([401, 401, 401]);
+    expect((await guess('198.51.100.1', wrongCode())).status).toBe(429);
+  });
+});
+
 describe('login rate limit', () => {
   beforeEach(async () => {
     t = await startTestSandbox({ loginAccountLimit: 3, loginIpLimit: 6, loginWindowSec: 60 });
@@ -261,6 +330,16 @@ describe('login rate limit', () => {
     const checked = results.filter((r) => r.status !== 429);
     expect(checked.length).toBeLessThanOrEqual(3);
     expect(results.length - checked.length).toBeGreaterThanOrEqual(27);
+  });
+
+  it("does not lock the owner out for a stranger's failures", async () => {
+    const stranger = '203.0.113.9';
+    const wrong = { email: 'demo', password: 'nope' };
+    for (let i = 0; i < 3; i++) {
+      expect((await fromAddress(stranger, '/api/auth/login', wrong)).status).toBe(401);
+    }
+    expect((await fromAddress(stranger, '/api/auth/login', TRADER)).status).toBe(429);
+    expect((await t.api('/api/auth/login', { json: TRADER })).status).toBe(200);
   });
 
   it('forgets failures after a successful sign-in', async () => {

@@ -45,7 +45,10 @@ const INVALID_CHALLENGE = () =>
 /** Sign-in, second factor, bearer sessions and their revocation. */
 export class AuthService {
   private readonly ipLimiter: RateLimiter;
+  /** Password failures per account and address: a stranger elsewhere cannot lock the owner out. */
   private readonly accountLimiter: RateLimiter;
+  /** Second-factor failures per account, from any address; only a right code clears them. */
+  private readonly codeLimiter: RateLimiter;
   private readonly passwordCheckLimiter: RateLimiter;
   private readonly revokedListeners = new Set<SessionsRevokedListener>();
 
@@ -57,6 +60,7 @@ export class AuthService {
     const windowMs = settings.loginWindowSec * 1000;
     this.ipLimiter = new RateLimiter(settings.loginIpLimit, windowMs, clock);
     this.accountLimiter = new RateLimiter(settings.loginAccountLimit, windowMs, clock);
+    this.codeLimiter = new RateLimiter(settings.loginAccountLimit, windowMs, clock);
     this.passwordCheckLimiter = new RateLimiter(PASSWORD_CHECKS, PASSWORD_CHECK_WINDOW_MS, clock);
   }
 
@@ -67,8 +71,9 @@ export class AuthService {
 
   async login(identifier: string, password: string, meta: RequestMeta): Promise<LoginResult> {
     const user = this.store.users.findByIdentifier(identifier);
-    const accountKey = user ? `user:${user.id}` : `id:${identifier.toLowerCase()}`;
-    this.guardRate(meta.ip, accountKey);
+    const account = user ? `user:${user.id}` : `id:${identifier.toLowerCase()}`;
+    const accountKey = `${account}@${meta.ip}`;
+    this.guardRate(meta.ip, this.accountLimiter, accountKey);
     // Counted before the slow hash check, so parallel guesses cannot slip past the limit.
     this.ipLimiter.hit(meta.ip);
     this.accountLimiter.hit(accountKey);
@@ -119,8 +124,9 @@ export class AuthService {
       this.ipLimiter.hit(meta.ip);
       throw INVALID_CHALLENGE();
     }
+    // Per account, not per challenge: a new sign-in with the password must not buy new guesses.
     const accountKey = `user:${challenge.userId}`;
-    this.guardRate(meta.ip, accountKey);
+    this.guardRate(meta.ip, this.codeLimiter, accountKey);
     this.ipLimiter.hit(meta.ip);
 
     const now = this.clock();
@@ -138,7 +144,7 @@ export class AuthService {
     const step = matchTotpStep(code, this.settings.totpSecret, now);
     const spent = step !== null && this.store.users.consumeTotpStep(user.id, step);
     if (!spent) {
-      this.accountLimiter.hit(accountKey);
+      this.codeLimiter.hit(accountKey);
       this.store.securityEvents.record(user.id, 'two_factor_failed', meta.ip, meta.userAgent, now);
       if (this.store.challenges.recordFailure(challenge.id) >= MAX_CODE_ATTEMPTS) {
         this.store.challenges.close(challenge.id, now);
@@ -158,7 +164,7 @@ export class AuthService {
     }
     // A challenge answers once, even when two requests race with two different valid codes.
     if (!this.store.challenges.close(challenge.id, now)) throw INVALID_CHALLENGE();
-    this.accountLimiter.reset(accountKey);
+    this.codeLimiter.reset(accountKey);
     return this.openSession(user, meta);
   }
 
@@ -199,12 +205,13 @@ export class AuthService {
   }
 
   /**
-   * Counts one check of the signed-in user's current password before it runs (429 once the
-   * window is full). Counted first because the check awaits the hash: parallel guesses would
-   * otherwise all pass a limit that is only raised after they finish.
+   * Counts one check of the current password before it runs (429 once the window is full).
+   * Counted first because the check awaits the hash: parallel guesses would otherwise all pass
+   * a limit that is only raised after they finish. Counted per session, so a stolen token's
+   * failures do not lock the owner's other sessions out.
    */
-  reservePasswordCheck(userId: number): void {
-    const key = `user:${userId}`;
+  reservePasswordCheck(userId: number, sessionId: number): void {
+    const key = passwordCheckKey(userId, sessionId);
     const waitMs = this.passwordCheckLimiter.retryAfterMs(key);
     if (waitMs > 0) {
       throw ApiError.rateLimited(
@@ -216,13 +223,14 @@ export class AuthService {
   }
 
   /** The right password was given: earlier failures no longer count. */
-  passwordCheckPassed(userId: number): void {
-    this.passwordCheckLimiter.reset(`user:${userId}`);
+  passwordCheckPassed(userId: number, sessionId: number): void {
+    this.passwordCheckLimiter.reset(passwordCheckKey(userId, sessionId));
   }
 
   resetRateLimits(): void {
     this.ipLimiter.resetAll();
     this.accountLimiter.resetAll();
+    this.codeLimiter.resetAll();
     this.passwordCheckLimiter.resetAll();
   }
 
@@ -245,10 +253,10 @@ export class AuthService {
     return { token, expiresAt, user };
   }
 
-  private guardRate(ip: string, accountKey: string | null): void {
+  private guardRate(ip: string, limiter: RateLimiter | null, key?: string): void {
     const waitMs = Math.max(
       this.ipLimiter.retryAfterMs(ip),
-      accountKey ? this.accountLimiter.retryAfterMs(accountKey) : 0,
+      limiter && key ? limiter.retryAfterMs(key) : 0,
     );
     if (waitMs > 0) {
       throw ApiError.rateLimited(
@@ -261,4 +269,8 @@ export class AuthService {
   private emitRevoked(userId: number, sessionIds: number[]): void {
     for (const listener of this.revokedListeners) listener(userId, sessionIds);
   }
+}
+
+function passwordCheckKey(userId: number, sessionId: number): string {
+  return `user:${userId}:session:${sessionId}`;
 }

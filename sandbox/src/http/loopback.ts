@@ -71,16 +71,29 @@ export function isLoopbackBinding(host: string): boolean {
 /** Header that carries the admin token; a page cannot add it to a cross-site simple request. */
 export const ADMIN_TOKEN_HEADER = 'x-sandbox-admin';
 
+/** Headers a proxy adds for a caller elsewhere: a request that carries one is not local. */
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+  'x-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+];
+
 /**
- * Admin hook: the caller must be on this machine (socket address and Host), must not be a web
- * page (no Origin), and must show the token printed at start.
+ * Admin hook: the caller must be on this machine (socket address and Host, no forwarding
+ * headers), must not be a web page (no Origin), and must show the token printed at start.
  */
 export function adminGuard(token: string) {
   const expected = Buffer.from(token, 'utf8');
   return async (request: FastifyRequest): Promise<void> => {
     if (
       !isLoopback(request.raw.socket.remoteAddress) ||
-      !isLoopbackHostName(hostNameOf(request.headers.host))
+      !isLoopbackHostName(hostNameOf(request.headers.host)) ||
+      FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined)
     ) {
       throw ApiError.forbidden(
         '이 기기에서만 사용할 수 있는 관리 기능입니다.',

@@ -43,6 +43,35 @@ describe('web build', () => {
     expect(JSON.stringify(result.body)).not.toContain('@tarnova/sandbox');
   });
 
+  it.each(['/', '/login', '/_expo/app.js'])(
+    '%s forbids framing and allows only its own scripts and origin',
+    async (path) => {
+      const result = await t.api(path);
+      const policy = (result.headers.get('content-security-policy') ?? '').split('; ');
+      const host = new URL(t.sandbox.url).host;
+      expect(policy).toEqual(
+        expect.arrayContaining([
+          "default-src 'self'",
+          "script-src 'self'",
+          `connect-src 'self' http://${host} ws://${host}`,
+          "object-src 'none'",
+          "frame-ancestors 'none'",
+        ]),
+      );
+      expect(result.headers.get('x-frame-options')).toBe('DENY');
+    },
+  );
+
+  it('names the public address as a place the page may connect to', async () => {
+    const proxied = await startTestSandbox({ webRoot, publicUrl: 'https://tarnova.example:8443' });
+    try {
+      const policy = (await proxied.api('/')).headers.get('content-security-policy') ?? '';
+      expect(policy).toContain('https://tarnova.example:8443 wss://tarnova.example:8443');
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('without a build, "/" explains how to make one', async () => {
     const bare = await startTestSandbox({ webRoot: join(webRoot, 'missing') });
     const result = await bare.api('/');

@@ -10,7 +10,14 @@ import {
   type Recorded,
   type TestSandbox,
 } from '../test-support/harness.js';
-import { OVER_BUDGET_MESSAGE, REQUEST_BURST, SOCKET_KLINE_LIMIT } from './gateway.js';
+import {
+  MAX_BEHIND_BYTES,
+  OVER_BUDGET_MESSAGE,
+  REFUSAL_ALLOWANCE,
+  REQUEST_BURST,
+  SOCKET_KLINE_LIMIT,
+  TOO_MANY_CONNECTIONS_MESSAGE,
+} from './gateway.js';
 
 let t: TestSandbox;
 beforeEach(async () => {
@@ -253,6 +260,14 @@ describe('identity and account events', () => {
     t.sandbox.services.realtime.sweepSessions();
     expect(await closed).toBe('io server disconnect');
   });
+
+  it('an expired session loses its connection when it expires, not at the next sweep', async () => {
+    await t.close();
+    t = await startTestSandbox({ tokenTtlSec: 1, clock: undefined });
+    const token = await t.login(TRADER.email, TRADER.password);
+    const socket = await t.connect(token);
+    expect(await waitFor(socket, 'disconnect', 3000)).toBe('io server disconnect');
+  });
 });
 
 describe('request budget', () => {
@@ -260,15 +275,21 @@ describe('request budget', () => {
     const socket = await t.connect();
     const events = record(socket);
     const request = { symbol: 'BTCUSDT', interval: '1m', limit: 1000 };
-    const outcomes = await Promise.all(
-      Array.from({ length: 200 }, () => socket.timeout(5000).emitWithAck('get:klines', request)),
-    );
+    const outcomes: Loose[] = [];
+    for (let i = 0; i < 200; i += 1) {
+      socket.emit('get:klines', request, (outcome: Loose) => outcomes.push(outcome));
+    }
+    // The clock stands still until the server has seen the whole flood.
+    await refusedInARow(socket, 200 - REQUEST_BURST / 5);
+    t.clock.advance(1000);
+    await drain(socket);
+    // Only the first refusal of the run is answered: a flood must not be met with a flood.
     const served = outcomes.filter((o) => o.ok).length;
     expect(served).toBeGreaterThan(0);
     expect(served).toBeLessThanOrEqual(REQUEST_BURST);
-    expect(outcomes.filter((o) => !o.ok)).toEqual(
-      Array(200 - served).fill({ ok: false, code: 'RATE_LIMITED', error: OVER_BUDGET_MESSAGE }),
-    );
+    expect(outcomes.filter((o) => !o.ok)).toEqual([
+      { ok: false, code: 'RATE_LIMITED', error: OVER_BUDGET_MESSAGE },
+    ]);
     const errors = events.filter((e) => e.name === 'request:error');
     expect(errors).toEqual([
       {
@@ -313,6 +334,45 @@ describe('request budget', () => {
     ).toEqual({ ok: true });
     expect((await t.api('/api/symbols')).status).toBe(200);
   });
+
+  it.each([
+    {
+      name: 'a short burst over budget keeps its connection',
+      extra: REFUSAL_ALLOWANCE / 2,
+      stays: true,
+    },
+    { name: 'a flood that goes on is disconnected', extra: REFUSAL_ALLOWANCE * 5, stays: false },
+  ])('$name', async ({ extra, stays }) => {
+    const socket = await t.connect();
+    const closed = new Promise((resolve) => socket.once('disconnect', resolve));
+    for (let i = 0; i < REQUEST_BURST + extra; i += 1) socket.emit('subscribe:symbol', 'BTCUSDT');
+    if (stays) {
+      await refusedInARow(socket, extra);
+      t.clock.advance(1000);
+      await drain(socket);
+      expect(socket.connected).toBe(true);
+    } else {
+      expect(await closed).toBe('io server disconnect');
+    }
+  });
+});
+
+describe('connections per address', () => {
+  it('are capped; a closed one makes room', async () => {
+    await t.close();
+    t = await startTestSandbox({ realtimeConnectionsPerAddress: 2 });
+    const first = await t.connect();
+    await t.connect();
+    await expect(t.connect()).rejects.toThrow(TOO_MANY_CONNECTIONS_MESSAGE);
+    first.disconnect();
+    await waitUntil(
+      async () =>
+        (await t.connect().then(
+          () => true,
+          () => false,
+        )) === true,
+    );
+  });
 });
 
 describe('a client that cannot keep up', () => {
@@ -352,6 +412,68 @@ describe('a client that cannot keep up', () => {
   }, 60_000);
 });
 
+describe('slow readers asking for candles', () => {
+  /** What the server holds for its connections: unsent packets, unwritten bytes, held data. */
+  const heldByServer = () => {
+    const io = (t.sandbox.services.realtime as Loose).io;
+    const held: { bytes: number; klines: number }[] = [];
+    for (const socket of io.of('/').sockets.values()) {
+      const engine = socket.conn;
+      let bytes = engine.transport?.socket?.bufferedAmount ?? 0;
+      for (const packet of engine.writeBuffer) bytes += String(packet.data ?? '').length;
+      let klines = 0;
+      for (const { event, payload } of socket.data.pending.values()) {
+        bytes += JSON.stringify(payload).length;
+        if (event === 'klines') klines += 1;
+      }
+      held.push({ bytes, klines });
+    }
+    return held;
+  };
+
+  it('keep what the server holds for them bounded', async () => {
+    const readers = 8;
+    const symbols = t.sandbox.services.market.symbols().map((s) => s.symbol);
+    const intervals = ['1m', '5m', '15m', '1h', '4h', '1d'];
+    const sockets = [];
+    for (let i = 0; i < readers; i += 1) sockets.push(await t.connect());
+    for (const socket of sockets) {
+      for (const symbol of symbols) await socket.emitWithAck('subscribe:symbol', symbol);
+      (socket.io.engine.transport as Loose).ws._socket.pause();
+    }
+    const { realtime } = t.sandbox.services;
+    // Every reader asks for every series while the books keep coming; nobody reads.
+    for (let round = 0; round < 30; round += 1) {
+      t.clock.advance(10_000);
+      for (const socket of sockets) {
+        for (let i = 0; i < REQUEST_BURST / 5; i += 1) {
+          const symbol = symbols[(round * 8 + i) % symbols.length];
+          const interval = intervals[(round + i) % intervals.length];
+          socket.emit('get:klines', { symbol, interval, limit: 300 });
+        }
+      }
+      for (let i = 0; i < 20; i += 1) realtime.publishBooks();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const held = heldByServer();
+    expect(held).toHaveLength(readers);
+    const answer = JSON.stringify({
+      symbol: 'BTCUSDT',
+      interval: '1m',
+      candles: t.sandbox.services.market.klines(
+        t.sandbox.services.market.find('BTCUSDT')!,
+        '1m',
+        300,
+      ),
+    }).length;
+    for (const reader of held) {
+      expect(reader.klines).toBeLessThanOrEqual(1);
+      expect(reader.bytes).toBeLessThanOrEqual(MAX_BEHIND_BYTES + 3 * answer);
+    }
+    for (const socket of sockets) (socket.io.engine.transport as Loose).ws._socket.resume();
+  }, 60_000);
+});
+
 describe('publishing on its own', () => {
   it('streams the book without being stepped when the market timers run', async () => {
     await t.close();
@@ -377,3 +499,17 @@ describe('publishing on its own', () => {
     expect(ids[2]).toBeGreaterThan(ids[0]!);
   });
 });
+
+/** Waits until the server has refused `count` events of the socket in a row. */
+async function refusedInARow(socket: { id?: string }, count: number): Promise<void> {
+  const io = (t.sandbox.services.realtime as Loose).io;
+  await waitUntil(async () => io.of('/').sockets.get(socket.id)?.data.refusedInARow === count);
+}
+
+async function waitUntil(check: () => Promise<boolean>, timeoutMs = 2000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

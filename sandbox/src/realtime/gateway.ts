@@ -25,12 +25,19 @@ interface SocketData {
   chartInterval: Interval | null;
   /** What this connection may still ask for. */
   budget: RequestBudget;
-  /** Requests refused in a row for the budget; the first of a run is told on "request:error". */
+  /** Requests refused in a row for the budget; only the first of a run is answered. */
   refusedInARow: number;
-  /** Packets handed to the connection since its last flush to the network. */
-  queued: number;
-  /** Newest market data per stream, held back while the connection is behind. */
+  /** Refusals a connection may still earn before it is cut; refills slowly. */
+  refusalAllowance: RequestBudget;
+  /** Bytes of the packets handed to the connection since its last flush to the network. */
+  queuedBytes: number;
+  /**
+   * Newest market data per stream, held back while the connection is behind; candle series
+   * share one key, so at most one of them waits.
+   */
   pending: Map<string, { event: string; payload: object }>;
+  /** Ends the connection when its session expires. */
+  expiryTimer: NodeJS.Timeout | null;
 }
 
 type ClientSocket = Socket<
@@ -53,10 +60,21 @@ const REQUEST_COSTS: Record<string, number> = {
 };
 export const OVER_BUDGET_MESSAGE = '실시간 요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.';
 /**
- * Packets queued for one connection above which it counts as behind: a connection that keeps up
- * empties its queue on every write; one that does not gets only the newest market data, later.
+ * Bytes waiting for one connection (not yet handed to the network, or handed but not yet
+ * written) above which it counts as behind: a connection that keeps up empties its queue on
+ * every write; one that does not gets only the newest market data, later.
  */
-export const MAX_QUEUED_PACKETS = 64;
+export const MAX_BEHIND_BYTES = 256 * 1024;
+/**
+ * Refusals beyond the budget a connection may earn before it is cut: this many at once, and
+ * this many more per second are forgiven. A client that keeps flooding past them is disconnected.
+ */
+export const REFUSAL_ALLOWANCE = 200;
+export const REFUSALS_FORGIVEN_PER_SEC = 20;
+export const TOO_MANY_CONNECTIONS_MESSAGE =
+  '이 주소에서 연결이 너무 많습니다. 다른 연결을 닫은 뒤 다시 시도해 주세요.';
+/** Longest timer Node keeps; a later expiry is checked again when this one fires. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface Rejection {
   ok: false;
@@ -84,14 +102,24 @@ export class RealtimeGateway {
   private readonly timers: NodeJS.Timeout[] = [];
   /** Books carry the ticker and mark price of their symbol; off only while books are off. */
   private tickersRideWithBooks = true;
+  /** Open connections per remote address. */
+  private readonly perAddress = new Map<string, number>();
 
   constructor(
     private readonly io: Server,
     private readonly auth: AuthService,
     private readonly market: MarketService,
     private readonly clock: Clock,
+    /** Connections one remote address may hold at once. */
+    private readonly connectionsPerAddress = Number.POSITIVE_INFINITY,
   ) {
     io.use((socket, next) => {
+      if (!this.admit(socket as ClientSocket)) {
+        const refusal = new Error(TOO_MANY_CONNECTIONS_MESSAGE) as Error & { data?: object };
+        refusal.data = { code: 'TOO_MANY_CONNECTIONS', error: TOO_MANY_CONNECTIONS_MESSAGE };
+        next(refusal);
+        return;
+      }
       this.identify(socket as ClientSocket);
       next();
     });
@@ -210,6 +238,20 @@ export class RealtimeGateway {
     }
   }
 
+  /** Counts the connection against its address; false when the address already has its share. */
+  private admit(socket: ClientSocket): boolean {
+    const address = socket.handshake.address;
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.connectionsPerAddress) return false;
+    this.perAddress.set(address, open + 1);
+    socket.conn.once('close', () => {
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) this.perAddress.delete(address);
+      else this.perAddress.set(address, left);
+    });
+    return true;
+  }
+
   private identify(socket: ClientSocket): void {
     socket.data.userId = null;
     socket.data.sessionId = null;
@@ -217,8 +259,14 @@ export class RealtimeGateway {
     socket.data.chartInterval = null;
     socket.data.budget = new RequestBudget(REQUEST_BURST, REQUEST_REFILL_PER_SEC, this.clock);
     socket.data.refusedInARow = 0;
-    socket.data.queued = 0;
+    socket.data.refusalAllowance = new RequestBudget(
+      REFUSAL_ALLOWANCE,
+      REFUSALS_FORGIVEN_PER_SEC,
+      this.clock,
+    );
+    socket.data.queuedBytes = 0;
     socket.data.pending = new Map();
+    socket.data.expiryTimer = null;
     const auth: unknown = socket.handshake.auth;
     const token =
       auth && typeof auth === 'object' ? (auth as Record<string, unknown>).token : undefined;
@@ -227,12 +275,36 @@ export class RealtimeGateway {
     if (!context) return;
     socket.data.userId = context.user.id;
     socket.data.sessionId = context.session.id;
+    this.scheduleExpiry(socket, context.session.expiresAt);
+  }
+
+  /** The connection ends when its session does, not at the next sweep. */
+  private scheduleExpiry(socket: ClientSocket, expiresAt: number): void {
+    const delay = Math.min(MAX_TIMER_MS, Math.max(0, expiresAt - this.clock()));
+    const timer = setTimeout(() => {
+      socket.data.expiryTimer = null;
+      const { userId, sessionId } = socket.data;
+      if (userId === null || sessionId === null || !socket.connected) return;
+      if (!this.auth.isSessionLive(sessionId, userId)) this.endSessionSocket(socket);
+      else if (expiresAt > this.clock()) this.scheduleExpiry(socket, expiresAt);
+    }, delay);
+    timer.unref();
+    socket.data.expiryTimer = timer;
   }
 
   private onConnection(socket: ClientSocket): void {
     if (socket.data.userId !== null) void socket.join(rooms.user(socket.data.userId));
-    socket.conn.on('packetCreate', () => (socket.data.queued += 1));
-    socket.conn.on('flush', () => (socket.data.queued = 0));
+    socket.on('disconnect', () => {
+      if (socket.data.expiryTimer) clearTimeout(socket.data.expiryTimer);
+      socket.data.expiryTimer = null;
+      socket.data.pending.clear();
+    });
+    socket.conn.on('packetCreate', (packet: { data?: unknown }) => {
+      const { data } = packet;
+      if (typeof data === 'string') socket.data.queuedBytes += data.length;
+      else if (data instanceof Uint8Array) socket.data.queuedBytes += data.byteLength;
+    });
+    socket.conn.on('flush', () => (socket.data.queuedBytes = 0));
     // The queue just went out: what was held back is sent now, newest values only.
     socket.conn.on('drain', () => this.flushPending(socket));
     // Every incoming event spends the connection's budget, known or not, before any work is done.
@@ -245,12 +317,16 @@ export class RealtimeGateway {
         return;
       }
       socket.data.refusedInARow += 1;
-      const refusal: Rejection = { ok: false, code: 'RATE_LIMITED', error: OVER_BUDGET_MESSAGE };
-      // One notice per run of refusals: a flood must not be answered with a flood.
-      if (socket.data.refusedInARow === 1) {
-        const { code, error } = refusal;
-        socket.emit('request:error', { event: String(event).slice(0, 40), code, error });
+      // A flood that goes on is cut: its frames cost every other client time.
+      if (!socket.data.refusalAllowance.take(1)) {
+        socket.disconnect(true);
+        return;
       }
+      // One answer per run of refusals: a flood must not be answered with a flood.
+      if (socket.data.refusedInARow > 1) return;
+      const refusal: Rejection = { ok: false, code: 'RATE_LIMITED', error: OVER_BUDGET_MESSAGE };
+      const { code, error } = refusal;
+      socket.emit('request:error', { event: String(event).slice(0, 40), code, error });
       const ack = packet[packet.length - 1];
       if (typeof ack === 'function') (ack as (outcome: Outcome) => void)(refusal);
     });
@@ -332,7 +408,7 @@ export class RealtimeGateway {
       const interval = request.interval;
       socket.data.chartInterval = interval;
       this.setKlineInterval(socket, market.symbol, interval);
-      this.send(socket, `klines:${market.symbol}:${interval}`, 'klines', {
+      this.send(socket, 'klines', 'klines', {
         symbol: market.symbol,
         interval,
         candles: this.market.klines(market, interval, Math.min(limit, SOCKET_KLINE_LIMIT)),
@@ -497,7 +573,7 @@ export class RealtimeGateway {
   }
 
   private isBehind(socket: ClientSocket): boolean {
-    return socket.data.queued >= MAX_QUEUED_PACKETS;
+    return socket.data.queuedBytes + unwrittenBytes(socket) >= MAX_BEHIND_BYTES;
   }
 
   private hasMembers(room: string): boolean {
@@ -555,4 +631,11 @@ export class RealtimeGateway {
       ...market.candleJson(market.currentCandle(interval)),
     };
   }
+}
+
+/** Bytes the connection's WebSocket has accepted but not yet written to the network. */
+function unwrittenBytes(socket: ClientSocket): number {
+  const transport = socket.conn.transport as { socket?: { bufferedAmount?: unknown } };
+  const amount = transport.socket?.bufferedAmount;
+  return typeof amount === 'number' ? amount : 0;
 }

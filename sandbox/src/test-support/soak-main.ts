@@ -15,6 +15,9 @@ const sandbox = await startSandbox({
   webRoot: '',
   admin: true,
   logLevel: 'silent',
+  // Every device of the soak comes from this machine.
+  apiRateLimit: 1_000_000,
+  realtimeConnectionsPerAddress: 1_000,
 });
 const db = sandbox.services.store.db;
 

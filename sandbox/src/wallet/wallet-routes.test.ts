@@ -183,6 +183,17 @@ describe('transfer idempotency', () => {
     expect(await balances()).toEqual({ funding: 9_900, trading: 5_100 });
   });
 
+  it('refuses a header key that differs from the body key, and moves nothing', async () => {
+    await transfer({ ...body, idempotencyKey: 'key-k' }, { 'Idempotency-Key': 'key-k' });
+    const mixed = await transfer(
+      { ...body, idempotencyKey: 'key-k' },
+      { 'Idempotency-Key': 'key-k2' },
+    );
+    expect(mixed.status).toBe(400);
+    expect(mixed.body).toMatchObject(koreanError('IDEMPOTENCY_KEY_MISMATCH'));
+    expect(await balances()).toEqual({ funding: 9_900, trading: 5_100 });
+  });
+
   it('refuses the same key with another amount, and changes nothing', async () => {
     const headers = { 'Idempotency-Key': 'key-reused' };
     await transfer(body, headers);

@@ -97,6 +97,7 @@ export function walletRoutes(app: FastifyInstance, services: Services): void {
   app.post('/api/wallets/transfer', guard, async (request, reply) => {
     const userId = authOf(request).user.id;
     const input = parseInput(transferBody, request.body);
+    refuseTwoKeys(idempotencyKeyOf(request), input.idempotencyKey);
     const options = { fallbackKey: input.idempotencyKey };
     const keyed = idempotencyKeyOf(request, options) !== undefined;
     const result = withIdempotency(
@@ -142,4 +143,14 @@ export function walletRoutes(app: FastifyInstance, services: Services): void {
     if (!result.replayed) realtime.emitToUser(userId, 'balance:updated', { reason: 'transfer' });
     return sendIdempotent(reply, result);
   });
+}
+
+/** A key in the header and another in the body: which one the client meant cannot be known. */
+function refuseTwoKeys(headerKey: string | undefined, bodyKey: string | undefined): void {
+  const inBody = bodyKey?.trim();
+  if (headerKey === undefined || !inBody || inBody === headerKey) return;
+  throw ApiError.badRequest(
+    'Idempotency-Key 헤더와 본문의 idempotencyKey가 서로 다릅니다.',
+    'IDEMPOTENCY_KEY_MISMATCH',
+  );
 }
