@@ -149,6 +149,12 @@ function WithdrawBody({
       onAmount('');
       return;
     }
+    if (next.notice !== null && next.notice !== previous?.notice) {
+      show(next.notice);
+      onAddress('');
+      onAmount('');
+      return;
+    }
     if (next.errorMessage !== null && next.errorMessage !== previous?.errorMessage) {
       show(next.errorMessage);
     }
