@@ -13,8 +13,6 @@ import { AppUser } from '@/features/auth/domain/entities/app-user';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { featuredMarketQuotesProvider } from '@/features/market/presentation/providers/market-quotes-provider';
-import { tradingRepositoryProvider } from '@/features/trading/data/repositories/http-trading-repository';
-import { FakeTradingRepository } from '@/features/trading/testing/fake-trading-repository';
 import { loadIconFonts, renderWithProviders } from '@/test-support/render';
 
 import { AppStack } from './app-stack';
@@ -70,7 +68,6 @@ function makeContainer(
       // The home tab's feeds stay quiet here; their own tests cover them.
       [featuredMarketQuotesProvider, overrideWith(() => new StreamController())],
       [connectivityStatusProvider, overrideWith(() => new StreamController())],
-      [tradingRepositoryProvider, new FakeTradingRepository()],
       // The wallet tab's controller listens to it; no socket should outlive the test.
       [realtimeClientProvider, overrideWith(() => new FakeRealtimeClient().asClient())],
     ],
@@ -94,11 +91,6 @@ async function renderApp(container: ProviderContainer) {
 }
 
 const tab = (label: string) => fireEvent.press(screen.getByTestId(`tab-${label}`));
-/** The futures page activates on its first frame and then loads; let that finish inside act. */
-const futuresSettled = () =>
-  act(async () => {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  });
 const built = (key: string) =>
   screen.queryByTestId(`shell-page-${key}`, { includeHiddenElements: true }) !== null;
 
@@ -111,7 +103,6 @@ describe('AppShell', () => {
     expect(['home', 'futures', 'wallet', 'more'].map(built)).toEqual([true, false, false, false]);
 
     tab('futures');
-    await futuresSettled();
     tab('home');
     expect(['home', 'futures', 'wallet', 'more'].map(built)).toEqual([true, true, false, false]);
   });
@@ -125,7 +116,6 @@ describe('AppShell', () => {
     await renderApp(makeContainer(SessionState.guest, activations));
 
     tab('futures'); // first visit: the page activates itself
-    await futuresSettled();
     expect(calls).toEqual([]);
     tab('futures'); // reselecting does nothing
     expect(calls).toEqual([]);
@@ -158,7 +148,6 @@ describe('AppShell', () => {
   it('opens the futures tab from the home screen call-out', async () => {
     await renderApp(makeContainer());
     fireEvent.press(await screen.findByText('거래 화면 열기'));
-    await futuresSettled();
     expect(built('futures')).toBe(true);
     expect(screen.getByTestId('shell-page-futures')).toBeVisible();
   });
