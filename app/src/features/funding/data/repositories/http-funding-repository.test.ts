@@ -209,7 +209,11 @@ describe('submitWithdraw', () => {
     },
     { name: 'a fresh answer', headers: {}, replayed: false },
   ])('tells $name from the answer header', async ({ headers, replayed }) => {
-    server.reply({ ...accepted, headers });
+    server.reply({
+      status: 200,
+      body: { success: true, data: { referenceId: 'WD-1' } },
+      headers,
+    });
     await expect(repository.submitWithdraw(request)).resolves.toEqual(
       new WithdrawReceipt('WD-1', replayed),
     );

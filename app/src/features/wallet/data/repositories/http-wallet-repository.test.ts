@@ -189,7 +189,7 @@ describe('transfer', () => {
     },
     { name: 'a fresh answer', headers: {}, replayed: false },
   ])('tells $name from the answer header', async ({ headers, replayed }) => {
-    server.reply({ ...envelope(receiptData), headers } as Reply);
+    server.reply({ status: 200, body: { success: true, data: receiptData }, headers });
     expect((await repository.transfer('USDT', funding, trading, 10, 'k')).replayed).toBe(replayed);
   });
 
