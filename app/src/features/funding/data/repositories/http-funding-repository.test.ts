@@ -201,7 +201,7 @@ describe('submitWithdraw', () => {
     expect(server.requests).toHaveLength(2);
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; replayed: boolean }>([
     {
       name: 'a stored answer replayed',
       headers: { 'idempotent-replayed': 'true' },

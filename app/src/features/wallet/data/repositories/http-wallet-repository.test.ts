@@ -181,7 +181,7 @@ describe('transfer', () => {
     expect(waits).toEqual([]);
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; replayed: boolean }>([
     {
       name: 'a stored answer replayed',
       headers: { 'idempotent-replayed': 'true' },
