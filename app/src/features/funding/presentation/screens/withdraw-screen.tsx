@@ -14,6 +14,7 @@ import { fractionDigits } from '@/core/format/decimal-format';
 import { parseDecimal } from '@/core/json';
 import { useContainer, useListen, useWatch } from '@/core/providers';
 import { AppTheme, background, muted, negative } from '@/core/theme/app-theme';
+import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import { TransientMessageBar, useTransientMessage } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
@@ -175,6 +176,8 @@ function WithdrawBody({
     answer.current = confirmation;
     setPending(confirmation);
   };
+
+  useBackDismiss(pending !== null, () => close(false));
 
   const close = (confirmed: boolean) => {
     const confirmation = answer.current;

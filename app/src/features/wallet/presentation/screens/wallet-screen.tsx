@@ -26,6 +26,7 @@ import { parseDecimal } from '@/core/json';
 import { useContainer, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import { AppTheme, accent, background, line, muted, surface, white } from '@/core/theme/app-theme';
+import { useBackDismiss } from '@/core/ui/back-dismiss';
 import {
   TransientMessageBar,
   usePairMessages,
@@ -332,6 +333,7 @@ function TransferSheet({
   const [from, setFrom] = useState<WalletAccountType>(WalletAccountType.funding);
   const [amountText, setAmountText] = useState('');
   const refusal = useTransientMessage();
+  useBackDismiss(true, () => onClose(null));
   const to =
     from === WalletAccountType.funding ? WalletAccountType.trading : WalletAccountType.funding;
   const source = from === WalletAccountType.funding ? funding : trading;
