@@ -100,6 +100,11 @@ test.describe('browser back with a dialog or sheet open', () => {
     );
     await expect(page).toHaveURL(/\/withdraw$/);
     await expect(page.getByLabel('받는 주소')).toHaveValue(TRON_ADDRESS);
+    // Closed by its own button instead, the next back leaves the screen all the same.
+    await page.getByRole('button', { name: '출금 요청' }).click();
+    await page.getByTestId('withdraw-dialog-cancel').click();
+    await expect(page.getByText('출금 최종 확인')).toBeHidden();
+    await expect(page.getByLabel('출금 수량')).toHaveValue('20');
     await page.goBack();
     await expect(page).not.toHaveURL(/\/withdraw$/);
     await expect(shellPage(page, 'more')).toBeVisible();
