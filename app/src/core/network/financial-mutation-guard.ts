@@ -85,6 +85,17 @@ export function createIdempotencyKey(
   return `mobile-${now()}-${high.toString(16)}${low.toString(16)}`;
 }
 
+/**
+ * Told when the exchange answered a repeated key with the stored answer of an earlier send:
+ * that earlier request went through, and this one moved nothing.
+ */
+export const REPLAYED_REQUEST_NOTICE = '이전 요청이 이미 처리되어 이번 요청은 실행되지 않았습니다.';
+
+/** Whether the answer is the exchange's stored answer to an earlier send of the same key. */
+export function isReplayedAnswer(response: ApiResponse): boolean {
+  return response.headers['idempotent-replayed']?.trim().toLowerCase() === 'true';
+}
+
 /** The wait before the one resend of a money move whose first outcome is unknown. */
 export const REPLAY_DELAY_MS = 400;
 

@@ -1,3 +1,5 @@
+import { holdBackEntry } from '@/core/ui/back-dismiss';
+
 import type { BrowserWindow } from './browser-tab-history';
 import { BrowserTabHistory } from './browser-tab-history';
 
@@ -120,5 +122,31 @@ describe('BrowserTabHistory', () => {
     detach();
     browser.go(-1);
     expect(onBack).not.toHaveBeenCalled();
+  });
+});
+
+describe('BrowserTabHistory with an overlay open on a tab', () => {
+  it.each([
+    { name: 'by back', dismissals: 1, close: (browser: FakeBrowser) => browser.go(-1) },
+    {
+      name: 'by its own button',
+      dismissals: 0,
+      close: (_browser: FakeBrowser, release: () => void) => release(),
+    },
+  ])('closing it $name keeps the tab, and the next back goes home', ({ close, dismissals }) => {
+    const { browser, tabs, onBack } = setUp();
+    tabs.tabChanged(0, 1);
+    const dismiss = jest.fn();
+    const release = holdBackEntry(browser, dismiss);
+    close(browser, release);
+    release();
+    expect(onBack).not.toHaveBeenCalled();
+    expect(browser.history.state).toMatchObject({ id: 'shell' });
+
+    browser.go(-1);
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(dismiss).toHaveBeenCalledTimes(dismissals);
+    tabs.tabChanged(1, 0);
+    expect(browser.position).toBe(0);
   });
 });

@@ -149,6 +149,32 @@ describe('NotificationsController paging', () => {
     expect(state().unreadCount).toBe(42);
   });
 
+  it.each([
+    { name: 'after the mark', cutAfterMark: true },
+    { name: 'before the mark', cutAfterMark: false },
+  ])(
+    'under the filter, a page cut $name that was on its way skips and repeats nothing',
+    async ({ cutAfterMark }) => {
+      const { repository, state, controller, server } = await withServer(45);
+      await controller().setUnreadOnly(true);
+      const unreadAtFirst = server.unreadIds();
+      const gate = deferred();
+      repository.getNotifications.mockImplementationOnce((page, unreadOnly) => {
+        const early = server.page(page, unreadOnly);
+        return gate.promise.then(() => (cutAfterMark ? server.page(page, unreadOnly) : early));
+      });
+      const more = controller().load();
+      await controller().markRead(state().items[0]!);
+      gate.resolve();
+      await more;
+      // In order and without a gap, whichever way the page was cut.
+      expect(ids(state().items)).toEqual(unreadAtFirst.slice(0, state().items.length));
+      while (state().hasMore) await controller().load();
+      expect(ids(state().items)).toEqual(unreadAtFirst);
+      expect(state().unreadCount).toBe(44);
+    },
+  );
+
   it('a notification that arrives between pages is not listed twice', async () => {
     const { state, controller, server } = await withServer(30);
     const before = server.ids();

@@ -120,12 +120,21 @@ export class NotificationsController extends Notifier<NotificationsState> {
         return item.markRead();
       });
       const held = new Set(this.state.items.map((item) => item.id));
-      const items = reset
-        ? incoming
-        : [...this.state.items, ...incoming.filter((item) => !held.has(item.id))];
+      let fresh = reset ? incoming : incoming.filter((item) => !held.has(item.id));
+      const removedDuring = reset ? 0 : this._removed - removedBefore;
+      if (removedDuring > 0) {
+        // Marks confirmed meanwhile took items out before this page; if the server applied
+        // them before cutting it, the items just before it moved onto the earlier page.
+        const start = (page - 1) * ACCOUNT_PAGE_SIZE;
+        const missed = await this._itemsBetween(start - removedDuring, start, unreadOnly);
+        if (ticket !== this._loadCounter) return;
+        const known = new Set([...held, ...fresh.map((item) => item.id)]);
+        fresh = [...missed.filter((item) => !known.has(item.id)), ...fresh];
+      }
+      const items = reset ? fresh : [...this.state.items, ...fresh];
       this._position = (page - 1) * ACCOUNT_PAGE_SIZE + result.items.length;
       // Marks confirmed while this page was on its way may not show in it yet.
-      this._removed = reset ? this._countRemovedDuring(during) : this._removed - removedBefore;
+      this._removed = reset ? this._countRemovedDuring(during) : removedDuring;
       this.state = this.state.copyWith({
         items,
         unreadCount,
@@ -194,6 +203,28 @@ export class NotificationsController extends Notifier<NotificationsState> {
       unreadCount: 0,
       isMutating: false,
     });
+  }
+
+  /**
+   * The items now at positions `from` (inclusive) to `to` (exclusive) of the server's list, as
+   * far as its pages still reach, with those confirmed read shown read.
+   */
+  private async _itemsBetween(
+    from: number,
+    to: number,
+    unreadOnly: boolean,
+  ): Promise<AppNotification[]> {
+    const first = Math.floor(Math.max(0, from) / ACCOUNT_PAGE_SIZE) + 1;
+    const last = Math.floor((to - 1) / ACCOUNT_PAGE_SIZE) + 1;
+    const items: AppNotification[] = [];
+    for (let page = first; page <= last; page += 1) {
+      const result = await this._repository.getNotifications(page, unreadOnly);
+      items.push(...result.items);
+    }
+    const offset = (first - 1) * ACCOUNT_PAGE_SIZE;
+    return items
+      .slice(Math.max(0, from) - offset, to - offset)
+      .map((item) => (!item.isRead && this._readIds.has(item.id) ? item.markRead() : item));
   }
 
   /** The page holding the first item not yet seen. */

@@ -55,6 +55,21 @@ describe('SupportController', () => {
     expect(state()).toMatchObject({ page: 2, hasMore: false });
   });
 
+  it('ends the pages after a ticket filed elsewhere between them', async () => {
+    const { repository, state, controller } = await loaded(
+      ticketPage(ticketRange(1, 20), { total: 25 }),
+    );
+    // The new ticket tops the server's list, so page 2 repeats the last ticket of page 1.
+    repository.getSupportTickets.mockResolvedValue(
+      ticketPage(ticketRange(20, 25), { total: 26, page: 2 }),
+    );
+    await controller().load();
+    expect(ids(state().items)).toEqual(ids(ticketRange(1, 25)));
+    expect(state().hasMore).toBe(false);
+    await controller().load();
+    expect(repository.getSupportTickets).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the list when a page fails', async () => {
     const { repository, state, controller } = await loaded(
       ticketPage(ticketRange(1, 20), { total: 25 }),

@@ -3,7 +3,10 @@ import { Notifier, type Ref } from '@/core/providers';
 import { withChanges, type Changes } from '@/core/state/copy-with';
 import { accountRepositoryProvider } from '@/features/account/data/repositories/http-account-repository';
 import type { SupportTicket } from '@/features/account/domain/entities/account-entities';
-import type { AccountRepository } from '@/features/account/domain/repositories/account-repository';
+import {
+  ACCOUNT_PAGE_SIZE,
+  type AccountRepository,
+} from '@/features/account/domain/repositories/account-repository';
 
 import { afterBuild, isSignedInNow, signedInSelection, UNCERTAIN_KINDS } from './account-session';
 
@@ -89,10 +92,13 @@ export class SupportController extends Notifier<SupportState> {
       const items = reset
         ? result.items
         : [...this.state.items, ...result.items.filter((item) => !held.has(item.id))];
+      // Whether more exist follows the position reached in the server's list: a ticket filed
+      // elsewhere counts in the total but is never on a later page.
+      const reached = (page - 1) * ACCOUNT_PAGE_SIZE + result.items.length;
       this.state = this.state.copyWith({
         items,
         page: result.page,
-        hasMore: items.length < result.total,
+        hasMore: reached < result.total,
         isLoading: false,
       });
     } catch (error) {

@@ -21,6 +21,7 @@ import {
 
 import { useContainer, useWatch } from '@/core/providers';
 import { accent, AppTheme, muted, positive } from '@/core/theme/app-theme';
+import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import {
   TransientMessageBar,
@@ -87,6 +88,7 @@ function SecurityBody({ state }: { state: SecurityState }) {
   const [refreshing, setRefreshing] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  useBackDismiss(confirmOpen, () => setConfirmOpen(false));
   const controller = () => container.read(securityProvider.notifier);
   const { overview, sessions, isLoading, isMutating } = state;
 

@@ -10,6 +10,7 @@ import {
 import { Modal, Portal } from 'react-native-paper';
 
 import { surface } from '@/core/theme/app-theme';
+import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { TransientMessageBar, type TransientMessage } from '@/core/ui/transient-message';
 
 /**
@@ -29,6 +30,8 @@ export function BottomSheet({
   testID?: string;
   children: ReactNode;
 }) {
+  // Mounted only while open.
+  useBackDismiss(true, onDismiss);
   return (
     <Portal>
       <Modal visible onDismiss={onDismiss} style={styles.modal} contentContainerStyle={styles.fill}>

@@ -11,7 +11,11 @@ import { createContainer } from '@/core/providers';
 import { MemorySecureStorage } from '@/core/storage/memory-secure-storage';
 import { SecureTokenVault } from '@/core/storage/token-vault';
 import { HttpAuthRepository } from '@/features/auth/data/repositories/http-auth-repository';
+import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { SessionState } from '@/features/auth/presentation/providers/session-state';
+import { TEST_USER } from '@/features/auth/testing/fake-auth-repository';
 import { withdrawMutationProvider } from '@/features/funding/presentation/providers/withdraw-mutation-controller';
+import { FixedSession } from '@/features/funding/testing/funding-test-setup';
 import {
   signInTo,
   startSandboxInstance,
@@ -159,6 +163,7 @@ describe('HttpFundingRepository against the sandbox', () => {
           fundingRepositoryProvider,
           new HttpFundingRepository(trader.api, new FinancialMutationGuard()),
         ],
+        [sessionProvider, new FixedSession(SessionState.authenticated(TEST_USER))],
       ],
     });
     try {
@@ -171,8 +176,12 @@ describe('HttpFundingRepository against the sandbox', () => {
       await sandbox.admin('/faults/off');
       expect(await serverBalance()).toBeCloseTo(before - 30 - context.fee, 6);
 
-      await expect(controller.submit(TRON_ADDRESS, context, 30)).resolves.toBe(true);
-      expect(container.read(withdrawMutationProvider).receipt?.referenceId).toMatch(/^WD-/);
+      // The exchange replays the first answer: the user learns it went through, nothing more.
+      await expect(controller.submit(TRON_ADDRESS, context, 30)).resolves.toBe(false);
+      expect(container.read(withdrawMutationProvider)).toMatchObject({
+        receipt: null,
+        notice: '이전 요청이 이미 처리되어 이번 요청은 실행되지 않았습니다.',
+      });
       expect(await serverBalance()).toBeCloseTo(before - 30 - context.fee, 6);
     } finally {
       container.dispose();

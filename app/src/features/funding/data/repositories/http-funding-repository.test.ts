@@ -7,6 +7,7 @@ import { MemorySecureStorage } from '@/core/storage/memory-secure-storage';
 import { SecureTokenVault } from '@/core/storage/token-vault';
 import { DepositAddress } from '@/features/funding/domain/entities/deposit-address';
 import { WithdrawContext } from '@/features/funding/domain/entities/withdraw-context';
+import { WithdrawReceipt } from '@/features/funding/domain/entities/withdraw-receipt';
 import type { SubmitWithdrawRequest } from '@/features/funding/domain/repositories/funding-repository';
 import { failureOf } from '@/test-support/async';
 
@@ -159,7 +160,7 @@ describe('submitWithdraw', () => {
 
   it('posts the numbers as JSON numbers with the idempotency key, and answers the reference', async () => {
     server.reply(accepted);
-    await expect(repository.submitWithdraw(request)).resolves.toEqual({ referenceId: 'WD-1' });
+    await expect(repository.submitWithdraw(request)).resolves.toEqual(new WithdrawReceipt('WD-1'));
     expect(server.requests).toEqual([
       expect.objectContaining({
         method: 'POST',
@@ -184,7 +185,7 @@ describe('submitWithdraw', () => {
     server.reply(first, envelope({ referenceId: 'WD-2' }));
     const call = repository.submitWithdraw(request);
     if (outcome === 'WD-2') {
-      await expect(call).resolves.toEqual({ referenceId: 'WD-2' });
+      await expect(call).resolves.toEqual(new WithdrawReceipt('WD-2'));
       expect(replayWaits).toEqual([400]);
     } else {
       expect((await failureOf(call)).kind).toBe(outcome);
@@ -200,9 +201,27 @@ describe('submitWithdraw', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it.each<{ name: string; headers: Record<string, string>; replayed: boolean }>([
+    {
+      name: 'a stored answer replayed',
+      headers: { 'idempotent-replayed': 'true' },
+      replayed: true,
+    },
+    { name: 'a fresh answer', headers: {}, replayed: false },
+  ])('tells $name from the answer header', async ({ headers, replayed }) => {
+    server.reply({
+      status: 200,
+      body: { success: true, data: { referenceId: 'WD-1' } },
+      headers,
+    });
+    await expect(repository.submitWithdraw(request)).resolves.toEqual(
+      new WithdrawReceipt('WD-1', replayed),
+    );
+  });
+
   it('answers an empty reference when the accepted answer has none', async () => {
     server.reply(envelope({ status: 'pending' }));
-    await expect(repository.submitWithdraw(request)).resolves.toEqual({ referenceId: '' });
+    await expect(repository.submitWithdraw(request)).resolves.toEqual(new WithdrawReceipt(''));
   });
 
   it('refuses the same key while it runs, and sends once', async () => {
@@ -213,7 +232,7 @@ describe('submitWithdraw', () => {
     expect(await failureOf(second)).toBe(FinancialMutationGuard.duplicateFailure);
     while (server.requests.length === 0) await new Promise((r) => setImmediate(r));
     release();
-    await expect(first).resolves.toEqual({ referenceId: 'WD-1' });
+    await expect(first).resolves.toEqual(new WithdrawReceipt('WD-1'));
     expect(server.requests).toHaveLength(1);
     expect(guard.isRunning('withdraw:mobile-1-abc')).toBe(false);
   });

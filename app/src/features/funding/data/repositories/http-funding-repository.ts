@@ -10,6 +10,7 @@ import {
 } from '@/core/json';
 import { abortableDelay, type ApiClient, type Delay } from '@/core/network/api-client';
 import {
+  isReplayedAnswer,
   postWithReplay,
   type FinancialMutationGuard,
 } from '@/core/network/financial-mutation-guard';
@@ -73,7 +74,10 @@ export class HttpFundingRepository implements FundingRepository {
         this._replayDelay,
       );
       const data = readObjectEnvelope(response.data);
-      return new WithdrawReceipt(readText(ownValue(data, 'referenceId')));
+      return new WithdrawReceipt(
+        readText(ownValue(data, 'referenceId')),
+        isReplayedAnswer(response),
+      );
     });
   }
 }

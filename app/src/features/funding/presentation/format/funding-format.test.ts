@@ -5,8 +5,10 @@ describe('funding number forms', () => {
     [1234.5, '1234.50'],
     [0, '0.00'],
     [10000, '10000.00'],
-    [0.005, '0.01'],
-  ])('balance %p reads %p', (value, text) => {
+    [0.005, '0.00'],
+    [4996.737532, '4996.73'],
+    [4996.74, '4996.74'],
+  ])('balance %p reads %p, never more than there is', (value, text) => {
     expect(formatBalance(value)).toBe(text);
   });
 

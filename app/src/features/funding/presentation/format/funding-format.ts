@@ -1,6 +1,11 @@
-/** Fixed two decimals without grouping: 1234.5 gives "1234.50". */
+import { formatDecimalsDown } from '@/core/format/decimal-format';
+
+/**
+ * An available balance: two decimals rounded down, without grouping (1234.5 gives "1234.50",
+ * 4996.737532 gives "4996.73"), so the figure shown can always be withdrawn.
+ */
 export function formatBalance(value: number): string {
-  return value.toFixed(2);
+  return formatDecimalsDown(value, 2);
 }
 
 /**

@@ -1,12 +1,16 @@
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
 import { createContainer, type ProviderContainer } from '@/core/providers';
 import { fundingRepositoryProvider } from '@/features/funding/data/repositories/http-funding-repository';
+import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { SessionState } from '@/features/auth/presentation/providers/session-state';
+import { TEST_USER } from '@/features/auth/testing/fake-auth-repository';
 import { WithdrawReceipt } from '@/features/funding/domain/entities/withdraw-receipt';
 import {
   FakeFundingRepository,
   withdrawContext,
 } from '@/features/funding/testing/fake-funding-repository';
-import { deferred } from '@/test-support/async';
+import { FixedSession } from '@/features/funding/testing/funding-test-setup';
+import { deferred, type Deferred } from '@/test-support/async';
 
 import { withdrawContextProvider } from './funding-providers';
 import { WithdrawMutationState, withdrawMutationProvider } from './withdraw-mutation-controller';
@@ -14,10 +18,17 @@ import { WithdrawMutationState, withdrawMutationProvider } from './withdraw-muta
 let repository: FakeFundingRepository;
 let container: ProviderContainer;
 let states: WithdrawMutationState[];
+let session: FixedSession;
 
 beforeEach(() => {
   repository = new FakeFundingRepository();
-  container = createContainer({ overrides: [[fundingRepositoryProvider, repository]] });
+  session = new FixedSession(SessionState.authenticated(TEST_USER));
+  container = createContainer({
+    overrides: [
+      [fundingRepositoryProvider, repository],
+      [sessionProvider, session],
+    ],
+  });
   states = [];
   container.listen(withdrawMutationProvider, (_previous, next) => states.push(next));
 });
@@ -134,5 +145,105 @@ describe('WithdrawMutationController.submit', () => {
     await expect(controller().submit('TAddr', context, 20)).rejects.toBe(bug);
     expect(container.read(withdrawMutationProvider).isSubmitting).toBe(false);
     await expect(controller().submit('TAddr', context, 20)).resolves.toBe(true);
+  });
+
+  describe('a replayed answer', () => {
+    const offline = new ApiException({
+      message: '네트워크 연결을 확인해 주세요.',
+      kind: ApiFailureKind.offline,
+    });
+
+    it.each([
+      {
+        name: 'to a repeat after an unknown outcome says the earlier one went through',
+        firstFails: true,
+        expected: new WithdrawMutationState({
+          notice: '이전 요청이 이미 처리되어 이번 요청은 실행되지 않았습니다.',
+        }),
+        accepted: false,
+      },
+      {
+        name: "to this withdrawal's own resend is the receipt",
+        firstFails: false,
+        expected: new WithdrawMutationState({ receipt: new WithdrawReceipt('WD-1', true) }),
+        accepted: true,
+      },
+    ])('$name, and reloads the balance', async ({ firstFails, expected, accepted }) => {
+      container.listen(withdrawContextProvider('USDT'), () => undefined);
+      if (firstFails) {
+        repository.submitWithdraw.mockRejectedValueOnce(offline);
+        await controller().submit('TAddr', context, 20);
+      }
+      repository.getWithdrawContext.mockClear();
+      repository.submitWithdraw.mockResolvedValueOnce(new WithdrawReceipt('WD-1', true));
+      await expect(controller().submit('TAddr', context, 20)).resolves.toBe(accepted);
+      expect(container.read(withdrawMutationProvider)).toEqual(expected);
+      expect(repository.getWithdrawContext).toHaveBeenCalledTimes(1);
+    });
+
+    it('forgets the key, so the next identical request is a new one', async () => {
+      repository.submitWithdraw
+        .mockRejectedValueOnce(offline)
+        .mockResolvedValueOnce(new WithdrawReceipt('WD-1', true));
+      await controller().submit('TAddr', context, 20);
+      await controller().submit('TAddr', context, 20);
+      await expect(controller().submit('TAddr', context, 20)).resolves.toBe(true);
+      const [first, repeat, fresh] = repository.submitWithdraw.mock.calls.map(
+        ([r]) => r.idempotencyKey,
+      );
+      expect(repeat).toBe(first);
+      expect(fresh).not.toBe(first);
+    });
+  });
+
+  describe('a new session', () => {
+    const signOutAndIn = () => {
+      session.set(SessionState.guest);
+      session.set(SessionState.authenticated(TEST_USER));
+    };
+
+    it.each([
+      { name: 'receipt', fail: false },
+      { name: 'message', fail: true },
+    ])("starts without the last user's $name", async ({ fail }) => {
+      if (fail) repository.submitWithdraw.mockRejectedValueOnce(rejected);
+      await controller().submit('TAddr', context, 20);
+      session.set(SessionState.guest);
+      expect(container.read(withdrawMutationProvider)).toBe(WithdrawMutationState.initial);
+    });
+
+    it.each([
+      {
+        name: 'accepted',
+        settle: (d: Deferred<WithdrawReceipt>) => d.resolve(new WithdrawReceipt('WD-9')),
+      },
+      { name: 'refused', settle: (d: Deferred<WithdrawReceipt>) => d.reject(rejected) },
+    ])('drops a withdrawal of the last user $name after the switch', async ({ settle }) => {
+      container.listen(withdrawContextProvider('USDT'), () => undefined);
+      const old = deferred<WithdrawReceipt>();
+      repository.submitWithdraw.mockReturnValueOnce(old.promise);
+      const sending = controller().submit('TAddr', context, 20);
+      signOutAndIn();
+      const own = deferred<WithdrawReceipt>();
+      repository.submitWithdraw.mockReturnValueOnce(own.promise);
+      void controller().submit('TOther', context, 30);
+      repository.getWithdrawContext.mockClear();
+
+      settle(old);
+      await sending.catch(() => undefined);
+      expect(container.read(withdrawMutationProvider)).toBe(WithdrawMutationState.submitting);
+      expect(repository.getWithdrawContext).not.toHaveBeenCalled();
+    });
+
+    it("does not hand the last user's unsettled key to the next user", async () => {
+      repository.submitWithdraw.mockRejectedValueOnce(
+        new ApiException({ message: '실패', kind: ApiFailureKind.timeout }),
+      );
+      await controller().submit('TAddr', context, 20);
+      signOutAndIn();
+      await controller().submit('TAddr', context, 20);
+      const [first, second] = repository.submitWithdraw.mock.calls.map(([r]) => r.idempotencyKey);
+      expect(second).not.toBe(first);
+    });
   });
 });

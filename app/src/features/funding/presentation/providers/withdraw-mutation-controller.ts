@@ -1,6 +1,10 @@
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
-import { createIdempotencyKey } from '@/core/network/financial-mutation-guard';
+import {
+  createIdempotencyKey,
+  REPLAYED_REQUEST_NOTICE,
+} from '@/core/network/financial-mutation-guard';
 import { Notifier, notifierProvider, type Ref } from '@/core/providers';
+import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { fundingRepositoryProvider } from '@/features/funding/data/repositories/http-funding-repository';
 import type { WithdrawContext } from '@/features/funding/domain/entities/withdraw-context';
 import type { WithdrawReceipt } from '@/features/funding/domain/entities/withdraw-receipt';
@@ -16,18 +20,22 @@ export class WithdrawMutationState {
   readonly isSubmitting: boolean;
   readonly errorMessage: string | null;
   readonly receipt: WithdrawReceipt | null;
+  /** Neither a failure nor a new receipt: the repeat of a request that had already gone through. */
+  readonly notice: string | null;
 
-  // Every new state sets all three fields, so there is nothing to keep from the last one.
+  // Every new state sets all fields, so there is nothing to keep from the last one.
   constructor(
     init: {
       isSubmitting?: boolean;
       errorMessage?: string | null;
       receipt?: WithdrawReceipt | null;
+      notice?: string | null;
     } = {},
   ) {
     this.isSubmitting = init.isSubmitting ?? false;
     this.errorMessage = init.errorMessage ?? null;
     this.receipt = init.receipt ?? null;
+    this.notice = init.notice ?? null;
     Object.freeze(this);
   }
 }
@@ -52,19 +60,30 @@ export class WithdrawMutationController extends Notifier<WithdrawMutationState> 
    * out twice.
    */
   private _unsettled: { readonly request: string; readonly key: string } | null = null;
+  /** Raised on every sign-in and sign-out: an outcome of an earlier session is dropped. */
+  private _sessionGeneration = 0;
 
   build(ref: Ref): WithdrawMutationState {
     this._repository = ref.watch(fundingRepositoryProvider);
+    ref.listen(sessionProvider, (previous, next) => {
+      if ((previous?.isSignedIn ?? false) === next.isSignedIn) return;
+      // Receipt, message and saved key belong to the user who made them.
+      this._sessionGeneration += 1;
+      this._unsettled = null;
+      this.state = WithdrawMutationState.initial;
+    });
     return WithdrawMutationState.initial;
   }
 
   /**
    * Sends the withdrawal of `amount` to `address` with the fee and network of `context`, the
    * rules the user saw. Answers true when it was accepted; false when one is already running
-   * (nothing is sent) or when it was refused, whose message is then in `errorMessage`.
+   * (nothing is sent), when it was refused, whose message is then in `errorMessage`, or when it
+   * repeated a request that had already gone through (`notice`).
    */
   async submit(address: string, context: WithdrawContext, amount: number): Promise<boolean> {
     if (this.state.isSubmitting) return false;
+    const session = this._sessionGeneration;
     this.state = WithdrawMutationState.submitting;
     const request = JSON.stringify([
       address,
@@ -73,7 +92,8 @@ export class WithdrawMutationController extends Notifier<WithdrawMutationState> 
       amount,
       context.fee,
     ]);
-    const key = this._unsettled?.request === request ? this._unsettled.key : this._idempotencyKey();
+    const repeated = this._unsettled?.request === request;
+    const key = repeated && this._unsettled ? this._unsettled.key : this._idempotencyKey();
     this._unsettled = null;
     try {
       const receipt = await this._repository.submitWithdraw({
@@ -84,10 +104,19 @@ export class WithdrawMutationController extends Notifier<WithdrawMutationState> 
         fee: context.fee,
         idempotencyKey: key,
       });
-      this.state = new WithdrawMutationState({ receipt });
+      if (session !== this._sessionGeneration) return true;
+      // A replayed answer to a repeat: the earlier attempt was paid out, this one paid nothing.
+      const replayed = repeated && receipt.replayed;
+      this.state = new WithdrawMutationState(
+        replayed ? { notice: REPLAYED_REQUEST_NOTICE } : { receipt },
+      );
       this.ref.invalidate(withdrawContextProvider(context.currency));
-      return true;
+      return !replayed;
     } catch (error) {
+      if (session !== this._sessionGeneration) {
+        if (error instanceof ApiException) return false;
+        throw error;
+      }
       if (error instanceof ApiException) {
         if (UNKNOWN_OUTCOME.has(error.kind)) this._unsettled = { request, key };
         this.state = new WithdrawMutationState({ errorMessage: error.message });

@@ -65,6 +65,16 @@ describe('the local check', () => {
     ['refuses a zero amount with no minimum', '0', { minAmount: 0, fee: 0 }, false],
     ['refuses a negative amount with no minimum', '-5', { minAmount: 0, fee: 0 }, false],
     ['refuses a non-number with no minimum', 'abc', { minAmount: 0, fee: 0 }, false],
+    ['accepts the six decimals the exchange keeps', '10.123456', {}, true],
+    ['refuses a seventh decimal', '10.1234567', {}, false],
+    ['refuses a dust amount below a millionth', '0.000000004', { minAmount: 0, fee: 0 }, false],
+    ['accepts trailing zeros past the sixth decimal', '10.50000000', {}, true],
+    [
+      'accepts the shown balance, rounded down, with no fee',
+      '4996.73',
+      { availableBalance: 4996.737532, fee: 0, minAmount: 0 },
+      true,
+    ],
   ])('%s', (_name, amount, changes, accepted) => {
     expect(acceptWithdrawInput(ADDRESS, amount, withdrawContext(changes)) !== null).toBe(accepted);
   });
@@ -102,6 +112,11 @@ describe('WithdrawScreen', () => {
     expect(screen.getByText('TRC20')).toBeTruthy();
     expect(screen.getByText('최소 10.0 · 수수료 0.5 USDT')).toBeTruthy();
     expect(isDisabled()).toBe(false);
+  });
+
+  it('shows the available balance rounded down, so the figure can be sent', async () => {
+    await open({ repository: repositoryWith({ availableBalance: 4996.737532 }) });
+    expect(screen.getByText('사용 가능 4996.73')).toBeTruthy();
   });
 
   it.each<[string, Parameters<typeof withdrawContext>[0], string]>([
@@ -197,6 +212,34 @@ describe('WithdrawScreen', () => {
     expect(screen.getByLabelText('받는 주소').props.value).toBe('');
     expect(screen.getByLabelText('출금 수량').props.value).toBe('');
     expect(repository.getWithdrawContext).toHaveBeenCalledTimes(2);
+  });
+
+  it('says a repeat had already gone through, clears the fields and reloads the balance', async () => {
+    const repository = repositoryWith({ availableBalance: 100 });
+    repository.submitWithdraw
+      .mockRejectedValueOnce(
+        new ApiException({
+          message: '네트워크 연결을 확인해 주세요.',
+          kind: ApiFailureKind.offline,
+        }),
+      )
+      .mockResolvedValueOnce(new WithdrawReceipt('WD-1', true));
+    await open({ repository });
+    fill(ADDRESS, '20');
+    fireEvent.press(submitButton());
+    fireEvent.press(await screen.findByTestId('withdraw-dialog-confirm'));
+    expect(await screen.findByText('네트워크 연결을 확인해 주세요.')).toBeTruthy();
+    repository.getWithdrawContext.mockResolvedValue(withdrawContext({ availableBalance: 79 }));
+
+    fireEvent.press(submitButton());
+    fireEvent.press(await screen.findByTestId('withdraw-dialog-confirm'));
+    expect(
+      await screen.findByText('이전 요청이 이미 처리되어 이번 요청은 실행되지 않았습니다.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/출금 요청이 접수되었습니다/)).toBeNull();
+    expect(await screen.findByText('사용 가능 79.00')).toBeTruthy();
+    expect(screen.getByLabelText('받는 주소').props.value).toBe('');
+    expect(screen.getByLabelText('출금 수량').props.value).toBe('');
   });
 
   it('shows each of two identical refusals', async () => {

@@ -10,9 +10,11 @@ import {
   TextInput,
 } from 'react-native-paper';
 
+import { fractionDigits } from '@/core/format/decimal-format';
 import { parseDecimal } from '@/core/json';
 import { useContainer, useListen, useWatch } from '@/core/providers';
 import { AppTheme, background, muted, negative } from '@/core/theme/app-theme';
+import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import { TransientMessageBar, useTransientMessage } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
@@ -55,14 +57,17 @@ export function confirmationText(address: string, amount: number, context: Withd
   );
 }
 
-// Sums of binary fractions drift (0.1 + 0.2 > 0.3); money is compared in units of 1e-8.
-const UNITS = 1e8;
+// The exchange keeps USDT to 6 decimals. Sums of binary fractions drift (0.1 + 0.2 > 0.3), so
+// money is compared in those units.
+const USDT_DECIMALS = 6;
+const UNITS = 10 ** USDT_DECIMALS;
 const units = (value: number) => Math.round(value * UNITS);
 
 /**
  * The request the typed texts make, or null when it cannot be sent: an address of at least
- * three characters, and an amount above zero, at least the minimum, that with the fee fits
- * into the available balance. A text that is not a number counts as 0.
+ * three characters, and an amount above zero with no more decimals than the exchange keeps, at
+ * least the minimum, that with the fee fits into the available balance. A text that is not a
+ * number counts as 0.
  */
 export function acceptWithdrawInput(
   addressText: string,
@@ -74,6 +79,7 @@ export function acceptWithdrawInput(
   const acceptable =
     Array.from(address).length >= 3 &&
     amount > 0 &&
+    fractionDigits(amount) <= USDT_DECIMALS &&
     units(amount) >= units(context.minAmount) &&
     units(amount) + units(context.fee) <= units(context.availableBalance);
   return acceptable ? { address, amount } : null;
@@ -149,6 +155,12 @@ function WithdrawBody({
       onAmount('');
       return;
     }
+    if (next.notice !== null && next.notice !== previous?.notice) {
+      show(next.notice);
+      onAddress('');
+      onAmount('');
+      return;
+    }
     if (next.errorMessage !== null && next.errorMessage !== previous?.errorMessage) {
       show(next.errorMessage);
     }
@@ -164,6 +176,8 @@ function WithdrawBody({
     answer.current = confirmation;
     setPending(confirmation);
   };
+
+  useBackDismiss(pending !== null, () => close(false));
 
   const close = (confirmed: boolean) => {
     const confirmation = answer.current;

@@ -22,6 +22,7 @@ import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { realtimeConnectionProvider } from '@/core/realtime/realtime-providers';
 import { useAppNavigation } from '@/core/router/app-router';
+import { useBackDismiss } from '@/core/ui/back-dismiss';
 import {
   AppTheme,
   accent,
@@ -252,6 +253,7 @@ interface SymbolPickerProps {
 /** A sheet over the lower 78 % of the screen; closing it without a choice changes nothing. */
 function SymbolPicker({ visible, symbols, onClose }: SymbolPickerProps) {
   const insets = useSafeAreaInsets();
+  useBackDismiss(visible, () => onClose(null));
   return (
     <Portal>
       <Modal
@@ -464,6 +466,7 @@ function PositionsList() {
     if (confirmed && position)
       void container.read(futuresProvider.notifier).closePosition(position);
   };
+  useBackDismiss(closing !== null && positions.length > 0, () => answer(false));
 
   if (positions.length === 0) return <EmptyAccountState text={FuturesScreenTexts.noPositions} />;
   return (

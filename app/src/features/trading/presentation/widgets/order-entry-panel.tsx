@@ -16,6 +16,7 @@ import {
 import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import { accent, background, line, muted, negative, positive, white } from '@/core/theme/app-theme';
+import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { useHostedMessage } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import type { SessionState } from '@/features/auth/presentation/providers/session-state';
@@ -149,6 +150,7 @@ export function OrderEntryPanel() {
       return null;
     });
   }, []);
+  useBackDismiss(signedIn && pending !== null, () => answer(false));
 
   const _confirm = useCallback(
     async (positionSide: PositionSide, side: TradeSide) => {

@@ -118,6 +118,7 @@ describe('HttpWalletRepository against the sandbox', () => {
       expect(atResend).toEqual(moved);
       // …and the resend with the same key was answered without moving it again.
       expect(balancesOfAccounts(receipt.accounts)).toEqual(moved);
+      expect(receipt.replayed).toBe(true);
       expect(await serverBalances(sandbox, client.token)).toEqual(moved);
     } finally {
       impatient.close();

@@ -181,6 +181,18 @@ describe('transfer', () => {
     expect(waits).toEqual([]);
   });
 
+  it.each<{ name: string; headers: Record<string, string>; replayed: boolean }>([
+    {
+      name: 'a stored answer replayed',
+      headers: { 'idempotent-replayed': 'true' },
+      replayed: true,
+    },
+    { name: 'a fresh answer', headers: {}, replayed: false },
+  ])('tells $name from the answer header', async ({ headers, replayed }) => {
+    server.reply({ status: 200, body: { success: true, data: receiptData }, headers });
+    expect((await repository.transfer('USDT', funding, trading, 10, 'k')).replayed).toBe(replayed);
+  });
+
   it.each<[string, Reply]>([
     ['a server failure', { status: 503, body: { success: false } }],
     ['a 500 with the server text', { status: 500, body: { success: false, error: '오류' } }],

@@ -10,6 +10,7 @@ import {
 } from '@/core/json';
 import type { ApiClient, Delay } from '@/core/network/api-client';
 import {
+  isReplayedAnswer,
   postWithReplay,
   type FinancialMutationGuard,
 } from '@/core/network/financial-mutation-guard';
@@ -64,7 +65,10 @@ export class HttpWalletRepository implements WalletRepository {
       );
       const data = _data(response.data);
       // "referenceId" and "idempotent" are on the wire too; nothing here needs them.
-      return new WalletTransferReceipt(_accounts(ownValue(data, 'accounts')));
+      return new WalletTransferReceipt(
+        _accounts(ownValue(data, 'accounts')),
+        isReplayedAnswer(response),
+      );
     });
   }
 

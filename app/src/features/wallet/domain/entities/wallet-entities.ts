@@ -75,7 +75,11 @@ export class WalletOverview {
 export class WalletTransferReceipt {
   readonly accounts: readonly WalletAccount[];
 
-  constructor(accounts: readonly WalletAccount[]) {
+  constructor(
+    accounts: readonly WalletAccount[],
+    /** The stored answer to an earlier send of the same key: nothing moved this time. */
+    readonly replayed = false,
+  ) {
     this.accounts = Object.freeze([...accounts]);
     Object.freeze(this);
   }

@@ -4,13 +4,11 @@ import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
-import type {
-  WalletOverview,
-  WalletTransferReceipt,
-} from '@/features/wallet/domain/entities/wallet-entities';
+import type { WalletOverview } from '@/features/wallet/domain/entities/wallet-entities';
 import {
   WalletAccount,
   WalletAccountType,
+  WalletTransferReceipt,
 } from '@/features/wallet/domain/entities/wallet-entities';
 import {
   FakeSession,
@@ -20,7 +18,7 @@ import {
   signedInSession,
 } from '@/features/wallet/testing/wallet-fakes';
 import { tabActivationsProvider } from '@/features/shell/presentation/screens/app-shell';
-import { deferred } from '@/test-support/async';
+import { deferred, type Deferred } from '@/test-support/async';
 
 import { walletProvider, walletRepositoryProvider } from './wallet-provider';
 import { WalletState } from './wallet-state';
@@ -342,6 +340,12 @@ describe('transfer', () => {
 
   it.each([
     ['the same transfer after an unknown outcome reuses the key', ApiFailureKind.offline, 10, true],
+    [
+      'the same transfer after an unreadable answer reuses the key',
+      ApiFailureKind.malformed,
+      10,
+      true,
+    ],
     ['another amount after an unknown outcome takes a new key', ApiFailureKind.timeout, 11, false],
     ['the same transfer after a refusal takes a new key', ApiFailureKind.validation, 10, false],
   ])('%s', async (_name, kind, secondAmount, sameKey) => {
@@ -354,6 +358,102 @@ describe('transfer', () => {
     await expect(w.controller.transfer(funding, trading, secondAmount)).resolves.toBe(true);
     const [firstKey, secondKey] = w.repository.transfer.mock.calls.map((call) => call[4]);
     expect(firstKey === secondKey).toBe(sameKey);
+  });
+
+  describe('a replayed answer', () => {
+    const replayedReceipt = () => new WalletTransferReceipt(before.accounts, true);
+
+    it.each([
+      {
+        name: 'to a repeat after an unknown outcome says the earlier one went through',
+        firstFails: true,
+        notice: '이전 요청이 이미 처리되어 이번 요청은 실행되지 않았습니다.',
+        moved: false,
+      },
+      {
+        name: "to this transfer's own resend is the transfer done",
+        firstFails: false,
+        notice: '계정 간 이체가 완료되었습니다.',
+        moved: true,
+      },
+    ])('$name', async ({ firstFails, notice, moved }) => {
+      const w = await loaded();
+      if (firstFails) {
+        w.repository.transfer.mockRejectedValueOnce(failure(ApiFailureKind.timeout));
+        await w.controller.transfer(funding, trading, 10);
+      }
+      w.repository.getOverview.mockClear().mockResolvedValue(after);
+      w.repository.transfer.mockResolvedValueOnce(replayedReceipt());
+
+      await expect(w.controller.transfer(funding, trading, 10)).resolves.toBe(moved);
+      expect(w.state()).toMatchObject({ isMutating: false, error: null, notice });
+      expect(w.state().overview).toBe(after);
+      expect(w.repository.getOverview).toHaveBeenCalledTimes(1);
+    });
+
+    it('forgets the key, so the next identical transfer is a new one', async () => {
+      const w = await loaded();
+      w.repository.getOverview.mockResolvedValue(after);
+      w.repository.transfer
+        .mockRejectedValueOnce(failure(ApiFailureKind.offline))
+        .mockResolvedValueOnce(replayedReceipt())
+        .mockResolvedValueOnce(receiptOf(after));
+      await w.controller.transfer(funding, trading, 10);
+      await w.controller.transfer(funding, trading, 10);
+      await expect(w.controller.transfer(funding, trading, 10)).resolves.toBe(true);
+      const [first, repeat, fresh] = w.repository.transfer.mock.calls.map((call) => call[4]);
+      expect(repeat).toBe(first);
+      expect(fresh).not.toBe(first);
+      expect(w.state().notice).toBe('계정 간 이체가 완료되었습니다.');
+    });
+  });
+
+  describe("a transfer of an earlier session's user", () => {
+    it.each([
+      {
+        name: 'that succeeds',
+        answer: (d: Deferred<WalletTransferReceipt>) => d.resolve(receiptOf(after)),
+      },
+      {
+        name: 'that fails',
+        answer: (d: Deferred<WalletTransferReceipt>) => d.reject(failure(ApiFailureKind.server)),
+      },
+    ])('$name leaves the next session alone', async ({ answer }) => {
+      const w = await loaded();
+      w.controller.setActive(true);
+      await settle();
+      const old = deferred<WalletTransferReceipt>();
+      const theirs = overviewOf({ balance: 7 }, { balance: 3 });
+      w.repository.transfer.mockReturnValueOnce(old.promise);
+      const moving = w.controller.transfer(funding, trading, 10);
+
+      w.session.signOut();
+      w.repository.getOverview.mockClear().mockResolvedValue(theirs);
+      w.session.signIn();
+      await settle();
+      const own = deferred<WalletTransferReceipt>();
+      w.repository.transfer.mockReturnValueOnce(own.promise);
+      void w.controller.transfer(trading, funding, 1);
+
+      answer(old);
+      await moving;
+      await settle();
+      expect(w.state()).toMatchObject({
+        overview: theirs,
+        isMutating: true,
+        notice: null,
+        error: null,
+      });
+      expect(w.repository.getOverview).toHaveBeenCalledTimes(1);
+
+      // Nor does its unknown outcome hand its key to the next user's identical transfer.
+      own.reject(failure(ApiFailureKind.validation));
+      await settle();
+      w.repository.transfer.mockResolvedValueOnce(receiptOf(after));
+      await w.controller.transfer(funding, trading, 10);
+      const keys = w.repository.transfer.mock.calls.map((call) => call[4]);
+      expect(new Set(keys).size).toBe(3);
+    });
   });
 
   it.each([0, -1, Number.NaN])('refuses the amount %s without a request', async (amount) => {
@@ -380,6 +480,7 @@ describe('transfer', () => {
     [ApiFailureKind.server, 1],
     [ApiFailureKind.timeout, 1],
     [ApiFailureKind.offline, 1],
+    [ApiFailureKind.malformed, 1],
     [ApiFailureKind.validation, 0],
     [ApiFailureKind.conflict, 0],
   ])(

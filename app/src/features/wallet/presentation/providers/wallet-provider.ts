@@ -1,6 +1,9 @@
 import { reportAsyncError } from '@/core/async/report-error';
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
-import { createIdempotencyKey } from '@/core/network/financial-mutation-guard';
+import {
+  createIdempotencyKey,
+  REPLAYED_REQUEST_NOTICE,
+} from '@/core/network/financial-mutation-guard';
 import {
   apiClientProvider,
   financialMutationGuardProvider,
@@ -25,6 +28,7 @@ export type { WalletStateChanges, WalletStateFields } from './wallet-state';
 
 export const WalletMessages = {
   transferDone: '계정 간 이체가 완료되었습니다.',
+  alreadyDone: REPLAYED_REQUEST_NOTICE,
 } as const;
 
 /** A burst of account events causes one load, this long after the last one. */
@@ -36,11 +40,13 @@ const ACCOUNT_EVENTS: ReadonlySet<string> = new Set([
   'funding:applied',
 ]);
 
-// After these the server may have moved the money; fresh balances show the user whether it did.
+// After these the server may have moved the money (an unreadable 2xx answer included); fresh
+// balances show the user whether it did.
 const UNKNOWN_OUTCOME_KINDS: ReadonlySet<ApiFailureKind> = new Set([
   ApiFailureKind.offline,
   ApiFailureKind.timeout,
   ApiFailureKind.server,
+  ApiFailureKind.malformed,
 ]);
 
 export const walletRepositoryProvider = provider<WalletRepository>(
@@ -72,6 +78,8 @@ export class WalletController extends Notifier<WalletState> {
    * reuses the key, so the server answers the first outcome instead of moving the money twice.
    */
   private _unsettled: { readonly request: string; readonly key: string } | null = null;
+  /** Raised on every sign-in and sign-out: an outcome of an earlier session is dropped. */
+  private _sessionGeneration = 0;
 
   build(ref: Ref): WalletState {
     this._repository = ref.watch(walletRepositoryProvider);
@@ -123,14 +131,20 @@ export class WalletController extends Notifier<WalletState> {
    */
   async transfer(from: WalletAccountType, to: WalletAccountType, amount: number): Promise<boolean> {
     if (this.state.isMutating || !(amount > 0)) return false;
+    const session = this._sessionGeneration;
     this.state = this.state.copyWith({ isMutating: true, error: null, notice: null });
     const request = JSON.stringify([WALLET_CURRENCY, from, to, amount]);
-    const key = this._unsettled?.request === request ? this._unsettled.key : _idempotencyKey();
+    const repeated = this._unsettled?.request === request;
+    const key = repeated && this._unsettled ? this._unsettled.key : _idempotencyKey();
     this._unsettled = null;
     let receipt: WalletTransferReceipt;
     try {
       receipt = await this._repository.transfer(WALLET_CURRENCY, from, to, amount, key);
     } catch (error) {
+      if (session !== this._sessionGeneration) {
+        if (error instanceof ApiException) return false;
+        throw error;
+      }
       if (!(error instanceof ApiException)) {
         // The button must not stay locked after a programming error.
         this.state = this.state.copyWith({ isMutating: false });
@@ -142,6 +156,15 @@ export class WalletController extends Notifier<WalletState> {
         this._background(this.refresh());
       }
       this.state = this.state.copyWith({ isMutating: false, error: error.message });
+      return false;
+    }
+    // The money moved for an earlier session's user; nothing of it belongs on this screen.
+    if (session !== this._sessionGeneration) return true;
+    if (repeated && receipt.replayed) {
+      // The earlier attempt had gone through; this repeat moved nothing, and the replayed
+      // balances are those of back then.
+      this.state = this.state.copyWith({ isMutating: false, notice: WalletMessages.alreadyDone });
+      await this.refresh();
       return false;
     }
     const overview = this.state.overview;
@@ -158,6 +181,8 @@ export class WalletController extends Notifier<WalletState> {
   private _onSessionChanged(previous: SessionState | undefined, next: SessionState): void {
     const wasSignedIn = previous?.isSignedIn ?? false;
     if (wasSignedIn === next.isSignedIn) return;
+    this._sessionGeneration += 1;
+    this._unsettled = null;
     if (next.isSignedIn && this._active) {
       this._background(this.refresh());
       return;
@@ -165,7 +190,6 @@ export class WalletController extends Notifier<WalletState> {
     // Signing out drops the balances and messages; signing in off-tab starts empty, and the
     // next activation fills it. Loads still in flight belong to the old session.
     this._loadGeneration += 1;
-    this._unsettled = null;
     this.state = WalletState.initial;
   }
 

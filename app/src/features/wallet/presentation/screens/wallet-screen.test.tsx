@@ -195,6 +195,25 @@ describe('transfer', () => {
     expect(w.repository.transfer).not.toHaveBeenCalled();
   });
 
+  it('shows what can move rounded down, and accepts that figure', async () => {
+    const w = await shown(overviewOf({ balance: 4996.737532 }, { balance: 0.999 }));
+    expect(card(funding).getByTestId('wallet-funding-available')).toHaveTextContent('4996.73');
+    expect(card(trading).getByTestId('wallet-trading-available')).toHaveTextContent('0.99');
+    w.repository.transfer.mockResolvedValueOnce(receiptOf(afterTransfer));
+    const sheet = await openSheet();
+    expect(sheet.getByText('이체 가능 4996.73 USDT')).toBeOnTheScreen();
+    fireEvent.changeText(sheet.getByTestId('transfer-amount'), '4996.73');
+    fireEvent.press(sheet.getByText('이체 확인'));
+    expect(await screen.findByText('계정 간 이체가 완료되었습니다.')).toBeOnTheScreen();
+    expect(w.repository.transfer).toHaveBeenCalledWith(
+      'USDT',
+      funding,
+      trading,
+      4996.73,
+      expect.any(String),
+    );
+  });
+
   it('swaps the direction and checks against the other account, keeping the typed amount', async () => {
     const w = await shown();
     w.repository.transfer.mockResolvedValueOnce(receiptOf(afterTransfer));

@@ -21,10 +21,12 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
+import { formatDecimalsDown } from '@/core/format/decimal-format';
 import { parseDecimal } from '@/core/json';
 import { useContainer, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import { AppTheme, accent, background, line, muted, surface, white } from '@/core/theme/app-theme';
+import { useBackDismiss } from '@/core/ui/back-dismiss';
 import {
   TransientMessageBar,
   usePairMessages,
@@ -259,6 +261,7 @@ function AccountCard({ title, account }: { title: string; account: WalletAccount
           <Balance
             label="사용 가능"
             value={account.availableBalance}
+            format={formatAvailable}
             testID={`${account.type}-available`}
           />
           <Balance
@@ -272,14 +275,29 @@ function AccountCard({ title, account }: { title: string; account: WalletAccount
   );
 }
 
-function Balance({ label, value, testID }: { label: string; value: number; testID: string }) {
+/** What can be moved out, rounded down: the figure shown is always accepted. */
+function formatAvailable(value: number): string {
+  return formatDecimalsDown(value, 2);
+}
+
+function Balance({
+  label,
+  value,
+  format = formatMoney,
+  testID,
+}: {
+  label: string;
+  value: number;
+  format?: (value: number) => string;
+  testID: string;
+}) {
   return (
     <View style={styles.column}>
       <Text variant="bodySmall" style={styles.muted}>
         {label}
       </Text>
       <Text variant="titleSmall" style={styles.amount} testID={`wallet-${testID}`}>
-        {formatMoney(value)}
+        {format(value)}
       </Text>
     </View>
   );
@@ -315,6 +333,7 @@ function TransferSheet({
   const [from, setFrom] = useState<WalletAccountType>(WalletAccountType.funding);
   const [amountText, setAmountText] = useState('');
   const refusal = useTransientMessage();
+  useBackDismiss(true, () => onClose(null));
   const to =
     from === WalletAccountType.funding ? WalletAccountType.trading : WalletAccountType.funding;
   const source = from === WalletAccountType.funding ? funding : trading;
@@ -369,7 +388,7 @@ function TransferSheet({
               testID="transfer-amount"
             />
             <HelperText type="info" visible style={styles.muted}>
-              {`이체 가능 ${formatMoney(source.availableBalance)} USDT`}
+              {`이체 가능 ${formatAvailable(source.availableBalance)} USDT`}
             </HelperText>
           </View>
           <Button
