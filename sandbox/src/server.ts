@@ -5,11 +5,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { accountServiceRoutes } from './account/routes.js';
 import { adminRoutes } from './admin/admin-routes.js';
+import { alertRoutes } from './alerts/alert-routes.js';
+import { PriceAlertService } from './alerts/price-alerts.js';
 import { authRoutes } from './auth/auth-routes.js';
 import { AuthService } from './auth/auth-service.js';
 import { systemClock, type Clock } from './clock.js';
 import { faultRoutes } from './faults/fault-routes.js';
 import { FaultInjector } from './faults/fault-injector.js';
+import { withDisplayTimes } from './http/display-time.js';
 import { clientErrorHandler, errorHandler } from './http/errors.js';
 import { HostGuard, isLoopbackBinding } from './http/loopback.js';
 import { webRoutes } from './http/web.js';
@@ -83,6 +86,8 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
     app.setErrorHandler(errorHandler);
     const hosts = new HostGuard(isLoopbackBinding(settings.host), settings.publicUrl);
     app.addHook('onRequest', hosts.hook);
+    // Every "…At" key of every answer reads as Korea time text; see http/display-time.ts.
+    app.addHook('preSerialization', async (_request, _reply, payload) => withDisplayTimes(payload));
     app.addHook('onSend', async (request, reply) => {
       if (!request.url.startsWith('/api/') && !request.url.startsWith('/__admin/')) return;
       reply.header('cache-control', 'no-store');
@@ -124,12 +129,26 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
     );
     const faults = new FaultInjector(settings.faults, clock, io);
     faults.install(app);
-    const services: Services = { settings, clock, store, auth, market, realtime, trading, faults };
+    const alerts = new PriceAlertService(store, market, clock, (userId, event, payload) =>
+      realtime.emitToUser(userId, event, payload),
+    );
+    const services: Services = {
+      settings,
+      clock,
+      store,
+      auth,
+      market,
+      realtime,
+      trading,
+      faults,
+      alerts,
+    };
 
     authRoutes(app, services);
     marketRoutes(app, services);
     accountServiceRoutes(app, services);
     tradingRoutes(app, services);
+    alertRoutes(app, services);
     if (settings.admin) adminRoutes(app, services);
     if (settings.admin) faultRoutes(app, services);
     await webRoutes(app, settings.webRoot);
@@ -138,6 +157,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
     if (!manualMarket) {
       realtime.start(publishingRates(settings));
       trading.start(publishingRates(settings).stepMs);
+      alerts.start(publishingRates(settings).stepMs);
     }
 
     const address = app.server.address() as AddressInfo;
@@ -153,6 +173,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
       step() {
         simulator.step();
         trading.sweep();
+        alerts.sweep();
         realtime.publishAll();
       },
       inject: app.inject.bind(app) as FastifyInstance['inject'],
@@ -161,6 +182,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
         closed = true;
         realtime.stop();
         trading.stop();
+        alerts.stop();
         faults.stop();
         io.disconnectSockets(true);
         io.engine.close();

@@ -1,3 +1,4 @@
+import type { PriceAlertService } from './alerts/price-alerts.js';
 import type { AuthService } from './auth/auth-service.js';
 import type { Clock } from './clock.js';
 import type { FaultInjector } from './faults/fault-injector.js';
@@ -17,4 +18,5 @@ export interface Services {
   realtime: RealtimeGateway;
   trading: TradingService;
   faults: FaultInjector;
+  alerts: PriceAlertService;
 }

@@ -1,10 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import { ApiError } from '../http/errors.js';
+import { body, parseInput } from '../http/validation.js';
+import { parseUnits, unitsToNumber } from '../lib/decimal.js';
 import { ok } from '../http/envelope.js';
 import { adminGuard } from '../http/loopback.js';
 import type { Services } from '../services.js';
 
 export const ADMIN_PREFIX = '/__admin';
+
+const PRICE_MESSAGE = '가격은 종목의 소수 자리 안에서 0보다 큰 숫자여야 합니다.';
+const priceBody = body({
+  price: z.union([z.number().positive(PRICE_MESSAGE), z.string().regex(/^\d+(\.\d+)?$/)], {
+    error: PRICE_MESSAGE,
+  }),
+});
 
 export { isLoopback } from '../http/loopback.js';
 
@@ -20,7 +30,7 @@ export function adminTokenOf(services: Services): string {
  * answered only to callers on this machine that show the admin token (see `adminGuard`).
  */
 export function adminRoutes(app: FastifyInstance, services: Services): void {
-  const { auth, store } = services;
+  const { auth, store, market, trading, alerts } = services;
 
   app.register(
     async (admin) => {
@@ -45,6 +55,28 @@ export function adminRoutes(app: FastifyInstance, services: Services): void {
         const user = userOf(request.params.user);
         store.users.resetTotpSteps(user.id);
         return ok({ userId: user.id });
+      });
+
+      // Puts a symbol's last price where a test needs it, then matches and checks alerts at once,
+      // so the answer comes after every fill, liquidation and alert that price causes.
+      admin.post<{ Params: { symbol: string } }>('/market/:symbol/price', async (request) => {
+        const symbolMarket = market.require(request.params.symbol);
+        const { price } = parseInput(priceBody, request.body);
+        let units: number;
+        try {
+          units = Number(parseUnits(String(price), symbolMarket.priceScale));
+        } catch {
+          throw ApiError.validation([{ path: 'price', message: PRICE_MESSAGE }]);
+        }
+        symbolMarket.setLastPrice(units);
+        trading.sweep();
+        const fired = alerts.sweep();
+        return ok({
+          symbol: symbolMarket.symbol,
+          price: unitsToNumber(symbolMarket.lastPriceUnits, symbolMarket.priceScale),
+          markPrice: unitsToNumber(symbolMarket.markPriceUnits, symbolMarket.priceScale),
+          alertsFired: fired,
+        });
       });
 
       admin.post('/rate-limits/reset', async () => {

@@ -162,6 +162,23 @@ export class SymbolMarket {
     this.updateId += 1;
   }
 
+  /**
+   * Puts the last price at `units` (at least one tick, on the tick grid), as if a trade had
+   * printed there: the open candles follow. The walk goes on from this price.
+   */
+  setLastPrice(units: number): void {
+    this.price = Math.max(this.tick, this.roundToTick(units));
+    if (this.chart) {
+      for (const interval of INTERVALS) {
+        const candle = this.currentCandle(interval);
+        candle.close = this.price;
+        if (this.price > candle.high) candle.high = this.price;
+        if (this.price < candle.low) candle.low = this.price;
+      }
+    }
+    this.updateId += 1;
+  }
+
   candleSeries(interval: Interval, limit: number): Candle[] {
     const series = this.candles.get(interval) ?? [];
     return series.slice(Math.max(0, series.length - limit));

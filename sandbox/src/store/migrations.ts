@@ -2,6 +2,7 @@
 // Money is stored as integer micro-USDT (6 decimals); prices and sizes as decimal text.
 
 import { accountServicesMigration } from '../account/migration.js';
+import { priceAlertsMigration } from '../alerts/migration.js';
 import { tradingMigration } from '../trading/migration.js';
 import type { Migration } from './migration.js';
 
@@ -104,4 +105,5 @@ export const migrations: readonly Migration[] = [
   },
   tradingMigration,
   accountServicesMigration,
+  priceAlertsMigration,
 ];
