@@ -58,10 +58,11 @@ describe('AppTheme.dark', () => {
     },
   ])('draws $name in $colour', ({ ui, colour }) => {
     render(<PaperProvider theme={AppTheme.dark}>{ui}</PaperProvider>);
-    const backgrounds = screen
-      .getByTestId('piece')
-      .findAll((node) => typeof node.type === 'string')
-      .map((node) => StyleSheet.flatten(node.props.style)?.backgroundColor);
+    const piece = screen.getByTestId('piece');
+    type Node = typeof piece;
+    const backgrounds = piece
+      .findAll((node: Node) => typeof node.type === 'string')
+      .map((node: Node) => StyleSheet.flatten(node.props.style)?.backgroundColor);
     expect(backgrounds).toContain(colour);
   });
 
