@@ -217,6 +217,18 @@ describe('firing', () => {
     expect(theirEvents.some((e) => e.name === 'alert:triggered')).toBe(false);
   });
 
+  it.each([
+    { name: 'an unknown symbol', symbol: 'NOPEUSDT', json: { price: 1 }, status: 404 },
+    { name: 'a price that is no number', symbol: 'BTCUSDT', json: { price: 'high' }, status: 422 },
+    { name: 'a negative price', symbol: 'BTCUSDT', json: { price: -1 }, status: 422 },
+  ])('the admin price route refuses $name and moves nothing', async ({ symbol, json, status }) => {
+    const before = lastPrice('BTCUSDT');
+    const result = await t.admin(`/__admin/market/${symbol}/price`, { json });
+    expect(result.status).toBe(status);
+    expect(result.body.success).toBe(false);
+    expect(lastPrice('BTCUSDT')).toBe(before);
+  });
+
   it('does not fire a deleted alert', async () => {
     const btc = lastPrice('BTCUSDT');
     const id = (await create({ symbol: 'BTCUSDT', direction: 'above', price: btc + 10 })).body.data
