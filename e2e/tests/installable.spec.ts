@@ -120,6 +120,40 @@ test.describe('installable web app', () => {
     expect(everything.filter((path) => /^\/(api|socket\.io|__admin)(\/|$)/.test(path))).toEqual([]);
   });
 
+  test('online, the page of the running build wins over a kept one, and other builds go', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await waitForWorker(page);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const bundle = await page.locator('script[src^="/_expo/static/js/"]').getAttribute('src');
+
+    // As after a rebuild: the kept page names a bundle that no longer exists, and the cache
+    // of an earlier build is still there.
+    await page.evaluate(async () => {
+      const stale = '<!doctype html><script src="/_expo/static/js/web/index-old.js"></script>';
+      const html = { headers: { 'content-type': 'text/html' } };
+      for (const name of await caches.keys()) {
+        if (name.startsWith('tarnova-shell-')) {
+          await (await caches.open(name)).put('/', new Response(stale, html));
+        }
+      }
+      await (await caches.open('tarnova-shell-earlier')).put('/', new Response(stale, html));
+    });
+
+    await page.reload();
+    await expect(page.getByRole('tab', { name: '홈' })).toBeVisible();
+    await expect
+      .poll(async () => {
+        const kept = await cachedUrls(page);
+        return { hasEarlier: 'tarnova-shell-earlier' in kept };
+      })
+      .toMatchObject({ hasEarlier: false });
+    const keptPage = await page.evaluate(async () => (await caches.match('/'))?.text());
+    expect(keptPage).toContain(bundle!);
+  });
+
   test('a second start offline shows the app with the last quotes', async ({ page, context }) => {
     await openApp(page);
     await expect
