@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { accountServiceRoutes } from './account/routes.js';
 import { adminRoutes } from './admin/admin-routes.js';
+import { alertRoutes } from './alerts/alert-routes.js';
+import { PriceAlertService } from './alerts/price-alerts.js';
 import { authRoutes } from './auth/auth-routes.js';
 import { AuthService } from './auth/auth-service.js';
 import { systemClock, type Clock } from './clock.js';
@@ -13,6 +15,7 @@ import { FaultInjector } from './faults/fault-injector.js';
 import { fundingRateRoutes } from './funding-rates/funding-routes.js';
 import { FundingService } from './funding-rates/funding-service.js';
 import { installApiRateLimit } from './http/api-rate-limit.js';
+import { withDisplayTimes } from './http/display-time.js';
 import { clientErrorHandler, errorHandler } from './http/errors.js';
 import { HostGuard, isLoopbackBinding } from './http/loopback.js';
 import { webRoutes } from './http/web.js';
@@ -87,6 +90,8 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
     app.setErrorHandler(errorHandler);
     const hosts = new HostGuard(isLoopbackBinding(settings.host), settings.publicUrl);
     app.addHook('onRequest', hosts.hook);
+    // Every "…At" key of every answer reads as Korea time text; see http/display-time.ts.
+    app.addHook('preSerialization', async (_request, _reply, payload) => withDisplayTimes(payload));
     app.addHook('onSend', async (request, reply) => {
       if (!request.url.startsWith('/api/') && !request.url.startsWith('/__admin/')) return;
       reply.header('cache-control', 'no-store');
@@ -140,6 +145,9 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
     const faults = new FaultInjector(settings.faults, clock, io);
     faults.install(app);
     const funding = new FundingService(store, market, trading, clock);
+    const alerts = new PriceAlertService(store, market, clock, (userId, event, payload) =>
+      realtime.emitToUser(userId, event, payload),
+    );
     const services: Services = {
       settings,
       clock,
@@ -151,6 +159,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
       faults,
       funding,
       apiRateLimit,
+      alerts,
     };
 
     authRoutes(app, services);
@@ -159,6 +168,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
     tradingRoutes(app, services);
     historyRoutes(app, services);
     fundingRateRoutes(app, services);
+    alertRoutes(app, services);
     if (settings.admin) adminRoutes(app, services);
     if (settings.admin) faultRoutes(app, services);
     await webRoutes(app, settings.webRoot, settings.publicUrl);
@@ -168,6 +178,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
       realtime.start(publishingRates(settings));
       trading.start(publishingRates(settings).stepMs);
       funding.start(publishingRates(settings).stepMs);
+      alerts.start(publishingRates(settings).stepMs);
     }
 
     const address = app.server.address() as AddressInfo;
@@ -184,6 +195,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
         simulator.step();
         trading.sweep();
         funding.settleDue();
+        alerts.sweep();
         realtime.publishAll();
       },
       inject: app.inject.bind(app) as FastifyInstance['inject'],
@@ -193,6 +205,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
         realtime.stop();
         trading.stop();
         funding.stop();
+        alerts.stop();
         faults.stop();
         io.disconnectSockets(true);
         io.engine.close();

@@ -1,3 +1,4 @@
+import type { PriceAlertService } from './alerts/price-alerts.js';
 import type { AuthService } from './auth/auth-service.js';
 import type { Clock } from './clock.js';
 import type { FaultInjector } from './faults/fault-injector.js';
@@ -21,4 +22,5 @@ export interface Services {
   faults: FaultInjector;
   funding: FundingService;
   apiRateLimit: ApiRateLimit;
+  alerts: PriceAlertService;
 }

@@ -1,3 +1,4 @@
+import { koreaDisplayTime } from '../http/display-time.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTraderSession, type Loose, type TestSandbox } from '../test-support/harness.js';
 import { createNotification } from './notifications.js';
@@ -97,7 +98,7 @@ describe('marking read', () => {
     const [latest] = (await page('')).body.data.items;
     expect((await read(latest.id)).status).toBe(200);
     const firstReadAt = (await page('')).body.data.items[0].readAt;
-    expect(firstReadAt).toBe(new Date(t.clock.now).toISOString());
+    expect(firstReadAt).toBe(koreaDisplayTime(t.clock.now));
 
     t.clock.advance(5000);
     await read(latest.id);

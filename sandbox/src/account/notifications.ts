@@ -7,7 +7,14 @@ import type { Store } from '../store/store.js';
  * change; keep to these so the lists stay filterable.
  */
 export type NotificationType =
-  'order_filled' | 'liquidation' | 'transfer' | 'withdrawal' | 'login' | 'security' | 'system';
+  | 'order_filled'
+  | 'liquidation'
+  | 'transfer'
+  | 'withdrawal'
+  | 'login'
+  | 'security'
+  | 'system'
+  | 'price_alert';
 
 export interface NewNotification {
   type: NotificationType;

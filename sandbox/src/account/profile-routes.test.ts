@@ -23,7 +23,7 @@ describe('GET /api/profile', () => {
       kycLevel: 2,
       vipLevel: 1,
       referralCode: 'TNDEMO01',
-      createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
     });
     expect(result.body.data).not.toHaveProperty('passwordHash');
   });

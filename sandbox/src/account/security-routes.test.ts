@@ -1,3 +1,4 @@
+import { koreaDisplayTime } from '../http/display-time.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSandbox, TRADER, type Loose, type TestSandbox } from '../test-support/harness.js';
 
@@ -29,7 +30,7 @@ describe('GET /api/security/overview', () => {
       emailVerified: true,
       phoneVerified: true,
       twoFactorEnabled: false,
-      lastLoginAt: new Date(t.clock.now).toISOString(),
+      lastLoginAt: koreaDisplayTime(t.clock.now),
       lastLoginIp: '127.0.0.1',
     });
     expect(result.body.data.events.map((e: Loose) => e.eventType)).toEqual([

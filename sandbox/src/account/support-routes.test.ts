@@ -1,3 +1,4 @@
+import { koreaDisplayTime } from '../http/display-time.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTraderSession, type Loose, type TestSandbox } from '../test-support/harness.js';
 
@@ -27,7 +28,7 @@ describe('POST /api/support/tickets', () => {
         subject: '입금 확인',
         status: 'open',
         priority: expect.any(String),
-        lastMessageAt: new Date(t.clock.now).toISOString(),
+        lastMessageAt: koreaDisplayTime(t.clock.now),
       });
     },
   );

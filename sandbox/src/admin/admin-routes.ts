@@ -1,13 +1,22 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import { ApiError } from '../http/errors.js';
+import { body, parseInput } from '../http/validation.js';
+import { parseUnits, unitsToNumber } from '../lib/decimal.js';
 import { ok } from '../http/envelope.js';
 import { adminGuard } from '../http/loopback.js';
-import { parseUnits } from '../lib/decimal.js';
 import type { Services } from '../services.js';
 import { creditDeposit } from '../wallet/deposits.js';
 import { toMicros } from '../wallet/money.js';
 
 export const ADMIN_PREFIX = '/__admin';
+
+const PRICE_MESSAGE = '가격은 종목의 소수 자리 안에서 0보다 큰 숫자여야 합니다.';
+const priceBody = body({
+  price: z.union([z.number().positive(PRICE_MESSAGE), z.string().regex(/^\d+(\.\d+)?$/)], {
+    error: PRICE_MESSAGE,
+  }),
+});
 
 export { isLoopback } from '../http/loopback.js';
 
@@ -23,7 +32,7 @@ export function adminTokenOf(services: Services): string {
  * answered only to callers on this machine that show the admin token (see `adminGuard`).
  */
 export function adminRoutes(app: FastifyInstance, services: Services): void {
-  const { auth, store, market, trading, realtime, clock, apiRateLimit } = services;
+  const { auth, store, market, trading, realtime, clock, apiRateLimit, alerts } = services;
 
   app.register(
     async (admin) => {
@@ -50,28 +59,28 @@ export function adminRoutes(app: FastifyInstance, services: Services): void {
         return ok({ userId: user.id });
       });
 
-      // Moves a symbol's last and mark price, then runs one round of matching, triggers and
-      // liquidations at it, so a test can walk the mark through a price.
-      admin.post<{ Params: { symbol: string }; Body: { price?: unknown } }>(
-        '/market/:symbol/price',
-        async (request) => {
-          const symbolMarket = market.require(request.params.symbol);
-          const text = typeof request.body?.price === 'number' ? String(request.body.price) : '';
-          let units: bigint;
-          try {
-            units = parseUnits(text, symbolMarket.priceScale);
-          } catch {
-            throw ApiError.validation([{ path: 'price', message: '가격이 올바르지 않습니다.' }]);
-          }
-          if (units <= 0n) {
-            throw ApiError.validation([{ path: 'price', message: '가격이 올바르지 않습니다.' }]);
-          }
-          symbolMarket.setPrice(Number(units));
-          trading.sweep();
-          realtime.publishAll();
-          return ok(market.ticker(symbolMarket));
-        },
-      );
+      // Puts a symbol's last and mark price where a test needs it, then runs one round of
+      // matching, triggers, liquidations and alerts at it, so the answer comes after all of them.
+      admin.post<{ Params: { symbol: string } }>('/market/:symbol/price', async (request) => {
+        const symbolMarket = market.require(request.params.symbol);
+        const { price } = parseInput(priceBody, request.body);
+        let units: number;
+        try {
+          units = Number(parseUnits(String(price), symbolMarket.priceScale));
+        } catch {
+          throw ApiError.validation([{ path: 'price', message: PRICE_MESSAGE }]);
+        }
+        symbolMarket.setPrice(units);
+        trading.sweep();
+        const fired = alerts.sweep();
+        realtime.publishAll();
+        return ok({
+          symbol: symbolMarket.symbol,
+          price: unitsToNumber(symbolMarket.lastPriceUnits, symbolMarket.priceScale),
+          markPrice: unitsToNumber(symbolMarket.markPriceUnits, symbolMarket.priceScale),
+          alertsFired: fired,
+        });
+      });
 
       // An arrived deposit: USDT into the user's funding account.
       admin.post<{ Params: { user: string }; Body: { amount?: unknown } }>(

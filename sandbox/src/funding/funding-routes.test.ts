@@ -82,9 +82,11 @@ describe('GET /api/withdraw', () => {
     const result = await t.api('/api/withdraw?currency=USDT', { token: await t.loginSecure() });
     expect(result.body.data).toMatchObject({
       allowed: false,
-      blockedReason: expect.stringContaining('본인 인증 2단계'),
+      blockedReason: expect.stringContaining('신분증으로 신원 인증'),
       availableBalance: 2_500,
     });
+    // A user with the second factor on must not read it as that.
+    expect(result.body.data.blockedReason).not.toMatch(/단계|2차|OTP/);
   });
 
   it('refuses a currency it does not pay out', async () => {
@@ -186,6 +188,6 @@ describe('POST /api/withdraw', () => {
     const result = await request({}, undefined, secure);
     expect(result.status).toBe(403);
     expect(result.body).toMatchObject(koreanError('WITHDRAW_BLOCKED'));
-    expect(result.body.error).toContain('본인 인증 2단계');
+    expect(result.body.error).toContain('신분증으로 신원 인증');
   });
 });

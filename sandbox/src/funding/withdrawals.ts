@@ -34,7 +34,8 @@ export const WITHDRAW_MIN_KYC_LEVEL = 2;
 /** Why this user may not withdraw now, or null when they may. */
 export function withdrawBlockedReason(user: UserRecord): string | null {
   if (user.kycLevel < WITHDRAW_MIN_KYC_LEVEL) {
-    return `출금하려면 본인 인증 ${WITHDRAW_MIN_KYC_LEVEL}단계를 완료해야 합니다. 고객지원에 문의해 주세요.`;
+    // Said as identity verification with an ID card: "인증 2단계" was read as the second factor.
+    return '출금하려면 신분증으로 신원 인증을 완료해야 합니다. 고객지원에 문의해 주세요.';
   }
   return null;
 }

@@ -67,6 +67,16 @@ export async function webRoutes(
       cacheControl: true,
       maxAge: 0,
     });
+    // The install files of the web app: the manifest under its own media type, and the offline
+    // worker revalidated on every check so that a new build's worker is found at once.
+    app.addHook('onSend', async (request, reply) => {
+      const path = request.url.split('?')[0];
+      if (path === '/manifest.webmanifest') {
+        reply.header('content-type', 'application/manifest+json; charset=utf-8');
+      } else if (path === '/sw.js') {
+        reply.header('cache-control', 'no-cache');
+      }
+    });
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

@@ -149,17 +149,21 @@ export class SymbolMarket {
   }
 
   /**
-   * Test control: puts the last price at `units` (rounded to the tick) and the mark on it, as if
-   * the market had just traded there. The candles in progress take the price too.
+   * Test control: puts the last price at `units` (at least one tick, on the tick grid) and the
+   * mark on it, as if the market had just traded there. The candles in progress follow, and the
+   * walk goes on from this price.
    */
   setPrice(units: number): void {
     this.price = Math.max(this.tick, this.roundToTick(units));
     this.markOffset = 0;
-    for (const interval of INTERVALS) {
-      const candle = this.currentCandle(interval);
-      candle.close = this.price;
-      if (this.price > candle.high) candle.high = this.price;
-      if (this.price < candle.low) candle.low = this.price;
+    // Candles that were never built need nothing; the history is made from the price later.
+    if (this.chart) {
+      for (const interval of INTERVALS) {
+        const candle = this.currentCandle(interval);
+        candle.close = this.price;
+        if (this.price > candle.high) candle.high = this.price;
+        if (this.price < candle.low) candle.low = this.price;
+      }
     }
     this.updateId += 1;
   }

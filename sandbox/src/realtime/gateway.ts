@@ -1,6 +1,7 @@
 import type { Server, Socket } from 'socket.io';
 import type { AuthService } from '../auth/auth-service.js';
 import type { Clock } from '../clock.js';
+import { withDisplayTimes } from '../http/display-time.js';
 import { INTERVALS, isInterval, type Interval } from '../market/intervals.js';
 import {
   DEFAULT_KLINE_LIMIT,
@@ -129,7 +130,8 @@ export class RealtimeGateway {
 
   /** Account events (orders, positions, balances) to every connection of one user; never held back. */
   emitToUser(userId: number, event: string, payload: object): void {
-    this.io.to(rooms.user(userId)).emit(event, payload);
+    // Account events carry the same display times as the HTTP answers; market streams have none.
+    this.io.to(rooms.user(userId)).emit(event, withDisplayTimes(payload));
   }
 
   start(rates: PublishingRates): void {

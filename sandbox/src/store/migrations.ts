@@ -3,6 +3,7 @@
 
 import { accountServicesMigration } from '../account/migration.js';
 import { fundingMigration } from '../funding-rates/migration.js';
+import { priceAlertsMigration } from '../alerts/migration.js';
 import { tradingMigration } from '../trading/migration.js';
 import { tpslMigration } from '../trading/tpsl-migration.js';
 import { keyedMoneyMovesMigration } from '../wallet/migration.js';
@@ -110,4 +111,5 @@ export const migrations: readonly Migration[] = [
   keyedMoneyMovesMigration,
   fundingMigration,
   tpslMigration,
+  priceAlertsMigration,
 ];

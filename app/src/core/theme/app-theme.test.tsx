@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
-import { Appearance, Text } from 'react-native';
-import { PaperProvider, useTheme } from 'react-native-paper';
+import { Appearance, StyleSheet, Text } from 'react-native';
+import { Dialog, PaperProvider, Portal, Snackbar, useTheme } from 'react-native-paper';
 
 import { AppTheme } from './app-theme';
 
@@ -17,8 +17,53 @@ describe('AppTheme.dark', () => {
     ['background', '#121212'],
     ['onBackground', '#FFFFFF'],
     ['outlineVariant', '#2B3139'],
+    ['inverseSurface', '#2B3139'],
+    ['inverseOnSurface', '#FFFFFF'],
+    ['inversePrimary', '#F0B90B'],
   ] as const)('has %s %s', (slot, colour) => {
     expect(AppTheme.dark.colors[slot]).toBe(colour);
+  });
+
+  it('raises dialogs, menus and sheets on the palette’s surfaces, not Material’s tinted greys', () => {
+    expect(AppTheme.dark.colors.elevation).toEqual({
+      level0: 'transparent',
+      level1: '#181A20',
+      level2: '#181A20',
+      level3: '#181A20',
+      level4: '#2B3139',
+      level5: '#2B3139',
+    });
+  });
+
+  it.each([
+    {
+      name: 'a snack bar',
+      ui: (
+        <Snackbar visible onDismiss={() => undefined} testID="piece">
+          알림
+        </Snackbar>
+      ),
+      colour: '#2B3139',
+    },
+    {
+      name: 'a dialog',
+      ui: (
+        <Portal>
+          <Dialog visible testID="piece">
+            <Dialog.Title>확인</Dialog.Title>
+          </Dialog>
+        </Portal>
+      ),
+      colour: '#181A20',
+    },
+  ])('draws $name in $colour', ({ ui, colour }) => {
+    render(<PaperProvider theme={AppTheme.dark}>{ui}</PaperProvider>);
+    const piece = screen.getByTestId('piece');
+    type Node = typeof piece;
+    const backgrounds = piece
+      .findAll((node: Node) => typeof node.type === 'string')
+      .map((node: Node) => StyleSheet.flatten(node.props.style)?.backgroundColor);
+    expect(backgrounds).toContain(colour);
   });
 
   it('is a dark Material 3 theme', () => {

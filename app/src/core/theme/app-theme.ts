@@ -52,6 +52,20 @@ const dark: MD3Theme = {
     onBackground: white,
     // Paper draws dividers in this colour.
     outlineVariant: line,
+    // Dialogs, menus and sheets sit on these; Material's own tones are purple-tinted greys.
+    elevation: {
+      level0: 'transparent',
+      level1: surface,
+      level2: surface,
+      level3: surface,
+      level4: line,
+      level5: line,
+    },
+    // Snack bars: a raised dark block with white text and a gold action, not a light one.
+    inverseSurface: line,
+    inverseOnSurface: white,
+    inversePrimary: accent,
+    backdrop: 'rgba(0, 0, 0, 0.6)',
   },
 };
 

@@ -58,6 +58,8 @@ const EVENT_LABELS: Readonly<Record<string, string>> = {
   logout: '로그아웃',
   password_changed: '비밀번호 변경',
   remote_revoke: '원격 세션 종료',
+  login_failed: '로그인 실패',
+  two_factor_failed: '2단계 인증 실패',
 };
 
 /** The label of a security event's type; unknown types show with blanks for underscores. */

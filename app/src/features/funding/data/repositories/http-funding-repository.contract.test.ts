@@ -206,7 +206,7 @@ describe('HttpFundingRepository against the sandbox', () => {
 
       const context = await blocked.getWithdrawContext('USDT');
       expect(context.allowed).toBe(false);
-      expect(context.blockedReason).toMatch(/본인 인증/);
+      expect(context.blockedReason).toMatch(/신원 인증/);
 
       const failure = blocked.submitWithdraw({
         address: TRON_ADDRESS,

@@ -110,6 +110,20 @@ describe('DepositScreen', () => {
     choose('XRP · XRP Ledger');
     expect(await screen.findByText('Destination Tag: 777')).toBeTruthy();
     expect(screen.getByText(/^XRP는 XRPL 네트워크로만 보내세요\./)).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Destination Tag를 반드시 함께 입력하세요. 태그 없이 보내면 입금이 반영되지 않습니다.',
+      ),
+    ).toBeTruthy();
+
+    fireEvent.press(screen.getByText('태그 복사'));
+    expect(await screen.findByText('Destination Tag를 복사했습니다.')).toBeTruthy();
+    expect(setStringAsync).toHaveBeenCalledWith('777');
+
+    choose('USDT · TRC20');
+    await screen.findByText('addr-USDT');
+    expect(screen.queryByText('태그 복사')).toBeNull();
+    expect(screen.queryByText(/Destination Tag를 반드시/)).toBeNull();
   });
 
   it('offers only a reload after a failed load, and the reload shows the address', async () => {

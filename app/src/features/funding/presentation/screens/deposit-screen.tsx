@@ -6,7 +6,16 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { useContainer, useWatch } from '@/core/providers';
-import { AppTheme, background, line, muted, surface, white } from '@/core/theme/app-theme';
+import {
+  AppTheme,
+  background,
+  line,
+  muted,
+  negative,
+  surface,
+  white,
+  withOpacity,
+} from '@/core/theme/app-theme';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import { TransientMessageBar, useTransientMessage } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
@@ -43,6 +52,10 @@ export const DepositTexts = {
   reload: '입금 주소 다시 불러오기',
   loading: '입금 주소 불러오는 중',
   tagPrefix: 'Destination Tag: ',
+  copyTag: '태그 복사',
+  tagCopied: 'Destination Tag를 복사했습니다.',
+  tagRequired:
+    'Destination Tag를 반드시 함께 입력하세요. 태그 없이 보내면 입금이 반영되지 않습니다.',
 } as const;
 
 const QR_SIZE = 200;
@@ -78,7 +91,7 @@ export function DepositScreen() {
             <AssetPicker selected={selected} onSelect={select} />
             <AddressArea
               pair={{ coin: selected.coin, network: selected.network }}
-              onCopied={() => message.show(DepositTexts.copied)}
+              onCopied={(text) => message.show(text)}
               isMounted={message.isMounted}
             />
           </ScrollView>
@@ -151,7 +164,7 @@ function AddressArea({
   isMounted,
 }: {
   pair: DepositPair;
-  onCopied: () => void;
+  onCopied: (message: string) => void;
   isMounted: () => boolean;
 }) {
   const container = useContainer();
@@ -186,20 +199,21 @@ function AddressContent({
   isMounted,
 }: {
   address: DepositAddress;
-  onCopied: () => void;
+  onCopied: (message: string) => void;
   isMounted: () => boolean;
 }) {
-  const copy = async () => {
+  const copy = async (text: string, message: string) => {
     let copied: boolean;
     try {
-      copied = await Clipboard.setStringAsync(address.address);
+      copied = await Clipboard.setStringAsync(text);
     } catch {
       copied = false;
     }
     // Copying never fails visibly, and never claims a copy that did not happen; the address
     // stays selectable by hand.
-    if (copied && isMounted()) onCopied();
+    if (copied && isMounted()) onCopied(message);
   };
+  const tag = address.destinationTag;
   return (
     <View>
       {/* Dark modules on white with a quiet margin: scanners need the contrast on a dark page. */}
@@ -214,15 +228,34 @@ function AddressContent({
           {address.address}
         </Text>
       </View>
-      {address.destinationTag !== null ? (
-        <Text variant="bodyLarge" selectable style={styles.tag} testID="deposit-tag">
-          {DepositTexts.tagPrefix + address.destinationTag}
-        </Text>
+      {tag !== null ? (
+        <View style={styles.tagRow}>
+          <Text variant="bodyLarge" selectable style={styles.tag} testID="deposit-tag">
+            {DepositTexts.tagPrefix + tag}
+          </Text>
+          <Button
+            mode="outlined"
+            icon="content-copy"
+            compact
+            onPress={() => void copy(tag, DepositTexts.tagCopied)}
+            testID="deposit-copy-tag"
+          >
+            {DepositTexts.copyTag}
+          </Button>
+        </View>
+      ) : null}
+      {tag !== null ? (
+        <View style={styles.tagWarning} accessibilityRole="alert" testID="deposit-tag-required">
+          <MaterialCommunityIcons name="alert-circle-outline" size={18} color={negative} />
+          <Text variant="bodyMedium" style={styles.tagWarningText}>
+            {DepositTexts.tagRequired}
+          </Text>
+        </View>
       ) : null}
       <Button
         mode="contained"
         icon="content-copy"
-        onPress={() => void copy()}
+        onPress={() => void copy(address.address, DepositTexts.copied)}
         style={styles.copy}
         contentStyle={styles.copyContent}
         testID="deposit-copy"
@@ -280,7 +313,19 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: 12,
   },
-  tag: { marginTop: 10 },
+  tagRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10, gap: 8 },
+  tag: { flex: 1 },
+  tagWarning: {
+    flexDirection: 'row',
+    gap: 8,
+    marginTop: 12,
+    padding: 12,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: negative,
+    backgroundColor: withOpacity(negative, 0.08),
+  },
+  tagWarningText: { flex: 1, color: white, lineHeight: 21 },
   copy: { marginTop: 16 },
   copyContent: { height: 48 },
   warning: { color: muted, marginTop: 16, lineHeight: 21 },
