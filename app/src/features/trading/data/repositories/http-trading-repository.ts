@@ -51,11 +51,15 @@ const BOOK_LIMIT = 20;
 const CANDLE_LIMIT = 300;
 const MILLISECOND_TIMES_ABOVE = 1e11;
 
-/** Failures after which nobody knows whether the order reached the exchange. */
+/**
+ * Failures after which nobody knows whether the order reached the exchange; an unreadable
+ * answer came with a success status, so the order may well stand.
+ */
 const LOST_ANSWER_KINDS: ReadonlySet<ApiFailureKind> = new Set([
   ApiFailureKind.timeout,
   ApiFailureKind.offline,
   ApiFailureKind.server,
+  ApiFailureKind.malformed,
 ]);
 
 /** Four 32-bit values from the platform's cryptographically secure generator. */
