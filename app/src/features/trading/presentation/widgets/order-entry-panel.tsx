@@ -327,6 +327,10 @@ export function OrderEntryPanel() {
         testID="order-entry-leverage-slider"
         accessibilityLabel={OrderEntryTexts.leverage}
         accessibilityValue={{ min: 1, max: maxLeverage, now: leverage }}
+        // The web build reads the ARIA forms only.
+        aria-valuemin={1}
+        aria-valuemax={maxLeverage}
+        aria-valuenow={leverage}
         minimumValue={1}
         maximumValue={maxLeverage}
         step={maxLeverage >= 2 ? 1 : 0}
