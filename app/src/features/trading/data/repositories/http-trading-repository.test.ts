@@ -266,6 +266,21 @@ describe('placeOrder', () => {
       ApiFailureKind.server,
       503,
     ],
+    // Accepted, but the receipt cannot be read: the order may well stand.
+    [
+      'an accepted answer whose data is not an object',
+      { status: 200, body: { success: true, data: [] } },
+      undefined,
+      ApiFailureKind.malformed,
+      null,
+    ],
+    [
+      'an accepted answer that is not JSON',
+      { status: 201, raw: 'ok' },
+      undefined,
+      ApiFailureKind.malformed,
+      null,
+    ],
   ])(
     'turns %s into the unknown-outcome failure, sent once',
     async (_name, reply, timeoutMs, kind, status) => {

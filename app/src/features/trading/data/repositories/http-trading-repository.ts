@@ -66,11 +66,15 @@ const MILLISECOND_TIMES_ABOVE = 1e11;
 /** Rows per history page. */
 export const HISTORY_PAGE_SIZE = 20;
 
-/** Failures after which nobody knows whether the order reached the exchange. */
+/**
+ * Failures after which nobody knows whether the order reached the exchange; an unreadable
+ * answer came with a success status, so the order may well stand.
+ */
 const LOST_ANSWER_KINDS: ReadonlySet<ApiFailureKind> = new Set([
   ApiFailureKind.timeout,
   ApiFailureKind.offline,
   ApiFailureKind.server,
+  ApiFailureKind.malformed,
 ]);
 
 /** Four 32-bit values from the platform's cryptographically secure generator. */

@@ -52,4 +52,43 @@ export class TradingSymbol {
     this.maintenanceMarginRate = init.maintenanceMarginRate ?? 0;
     Object.freeze(this);
   }
+
+  /** The smallest price move: the tick, or one unit of the last price decimal without one. */
+  get priceStep(): number {
+    return this.tickSize > 0 ? this.tickSize : 10 ** -Math.max(0, this.priceDecimals);
+  }
+
+  /** The smallest quantity move: one unit of the last quantity decimal. */
+  get quantityStep(): number {
+    return 10 ** -Math.max(0, this.qtyDecimals);
+  }
+
+  /** The price on this symbol's step nearest to `price`. */
+  roundToStep(price: number): number {
+    const step = this.priceStep;
+    return Number((Math.round(price / step) * step).toFixed(decimalsOf(step)));
+  }
+
+  /** Whether `quantity` has no more decimals than this symbol's quantity allows. */
+  fitsQuantityStep(quantity: number): boolean {
+    return isWhole(quantity / this.quantityStep);
+  }
+
+  /** Whether `quantity` is below the symbol's minimum order quantity. */
+  isBelowMinimum(quantity: number): boolean {
+    // The margin keeps a typed minimum from reading as below it through rounding noise.
+    return this.minQty > 0 && quantity < this.minQty * (1 - 1e-9);
+  }
+}
+
+/** Within rounding noise of a whole number. */
+function isWhole(value: number): boolean {
+  return Math.abs(value - Math.round(value)) <= 1e-9 * Math.max(1, Math.abs(value));
+}
+
+/** The decimals a step such as 0.1, 0.25 or 1e-8 needs to be written exactly. */
+export function decimalsOf(step: number): number {
+  let digits = 0;
+  while (digits < 12 && !isWhole(step * 10 ** digits)) digits += 1;
+  return digits;
 }

@@ -1,6 +1,7 @@
 import {
   formatDecimal,
   formatPrice,
+  formatPriceOnStep,
   formatPriceOrDash,
   formatQuantity,
   formatSignedUsdt,
@@ -19,6 +20,26 @@ describe('formatPrice', () => {
     [-5, '-5.000000'],
   ])('%p → %s', (value, text) => {
     expect(formatPrice(value)).toBe(text);
+  });
+});
+
+describe('formatPriceOnStep', () => {
+  it.each([
+    { name: 'the usual precision for a coarser tick', value: 64989.4, step: 0.1, text: '64989.40' },
+    {
+      name: 'the tick precision where it is finer',
+      value: 1234.568,
+      step: 0.001,
+      text: '1234.568',
+    },
+    {
+      name: 'six decimals below 1 for a 0.00001 tick',
+      value: 0.15,
+      step: 0.00001,
+      text: '0.150000',
+    },
+  ])('writes $name', ({ value, step, text }) => {
+    expect(formatPriceOnStep(value, step)).toBe(text);
   });
 });
 

@@ -1,3 +1,5 @@
+import { decimalsOf } from '@/features/trading/domain/entities/trading-symbol';
+
 /**
  * Display forms of the numbers of the futures workspace: chart, order book, order entry and
  * the screen share these. Values come from the lenient readers, so they are finite.
@@ -5,9 +7,18 @@
 
 /** 2 decimals from 1000 up, 4 from 1 up, 6 below 1 (zero and negatives too); no grouping. */
 export function formatPrice(value: number): string {
-  if (value >= 1000) return value.toFixed(2);
-  if (value >= 1) return value.toFixed(4);
-  return value.toFixed(6);
+  return value.toFixed(priceDigits(value));
+}
+
+function priceDigits(value: number): number {
+  if (value >= 1000) return 2;
+  if (value >= 1) return 4;
+  return 6;
+}
+
+/** `formatPrice`, with more decimals where the price step needs them (a 0.001 tick at 1000). */
+export function formatPriceOnStep(value: number, step: number): string {
+  return value.toFixed(Math.max(priceDigits(value), decimalsOf(step)));
 }
 
 /** The screen's price: "--" while no price is known (0 or less), else `formatPrice`. */

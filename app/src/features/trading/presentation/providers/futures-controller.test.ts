@@ -164,9 +164,10 @@ describe('start-up', () => {
 
 describe('activation', () => {
   it('subscribes and asks for klines once, however often it is told', async () => {
-    const { controller, realtime } = await started();
+    const { controller, realtime, state } = await started();
     controller.setActive(true);
     controller.setActive(true);
+    expect(state().isActive).toBe(true);
 
     expect(realtime.calls).toEqual([
       ['subscribeSymbol', 'BTCUSDT'],
@@ -174,6 +175,7 @@ describe('activation', () => {
       ['requestKlines', 'BTCUSDT', '15m'],
     ]);
     controller.setActive(false);
+    expect(state().isActive).toBe(false);
     expect(realtime.calls.slice(3)).toEqual([
       ['unsubscribeSymbol', 'BTCUSDT'],
       ['unsubscribePrices', ['BTCUSDT']],
@@ -375,6 +377,23 @@ describe('realtime prices and candles', () => {
         [120, 2],
       ],
     ],
+    [
+      'ignores a candle of an interval the chart no longer shows',
+      { ...kline(180, 9), interval: '1h' },
+      [
+        [60, 1],
+        [120, 2],
+      ],
+    ],
+    [
+      'appends a candle that names the chart interval',
+      { ...kline(180, 9), interval: '15m' },
+      [
+        [60, 1],
+        [120, 2],
+        [180, 9],
+      ],
+    ],
   ])('%s', async (_name, payload, expected) => {
     const repository = new FakeTradingRepository();
     repository.getCandles.mockResolvedValue([
@@ -492,12 +511,17 @@ describe('selectSymbol and changeInterval', () => {
 describe('reconnection', () => {
   it.each<[string, boolean, RealtimeConnectionState[], number]>([
     [
-      'asks for klines again after a reconnection while active',
+      'asks for klines on every connection while active',
       true,
       ['connected', 'reconnecting', 'connected'],
+      2,
+    ],
+    [
+      'asks on the first connection, after an activation it came too late for',
+      true,
+      ['connecting', 'connected'],
       1,
     ],
-    ['does not ask on the first connection', true, ['connecting', 'connected'], 0],
     ['does not ask while inactive', false, ['connected', 'reconnecting', 'connected'], 0],
   ])('%s', async (_name, active, sequence, requests) => {
     const { controller, realtime } = await started();
@@ -506,6 +530,92 @@ describe('reconnection', () => {
     for (const s of sequence) realtime.setState(s);
     await settle();
     expect(realtime.calls).toEqual(Array(requests).fill(['requestKlines', 'BTCUSDT', '15m']));
+  });
+});
+
+describe('recovery after an outage', () => {
+  const outage = failure(ApiFailureKind.server, '서버가 일시적으로 불안정합니다.');
+
+  /** Started while every market request fails, then activated; the exchange is still down. */
+  async function startedDown() {
+    const repository = new FakeTradingRepository();
+    repository.getCandles.mockRejectedValue(outage);
+    repository.getOrderBook.mockRejectedValue(outage);
+    const harness = await started({ repository, listed: outage });
+    harness.controller.setActive(true);
+    await settle();
+    return harness;
+  }
+
+  function exchangeBack(repository: FakeTradingRepository, listed: string[]) {
+    repository.getSymbols.mockResolvedValue(symbols(...listed));
+    repository.getCandles.mockResolvedValue([new Candle(60, 1, 2, 0.5, 1.5)]);
+    repository.getOrderBook.mockImplementation((symbol) =>
+      Promise.resolve(book(symbol, 99, 101, new Date(repository.now()))),
+    );
+  }
+
+  it.each<[string, (h: Awaited<ReturnType<typeof startedDown>>) => Promise<void> | void]>([
+    ['the connection comes up', ({ realtime }) => realtime.setState('connected')],
+    ['the REST book returns', ({ clock }) => clock.advance(2_000)],
+    ['the picker asks again', ({ controller }) => controller.reloadSymbols()],
+  ])('loads the symbol list and the candles once %s', async (_name, recover) => {
+    const harness = await startedDown();
+    const { repository, state } = harness;
+    expect(state()).toMatchObject({ symbols: [], candles: [], error: outage.message });
+
+    exchangeBack(repository, ['SOLUSDT', 'ETHUSDT']);
+    await recover(harness);
+    await settle();
+    // The start-up choice, which could not be made while the list was missing.
+    expect(state().selectedSymbol).toBe('SOLUSDT');
+    expect(state().symbols.map((s) => s.symbol)).toEqual(['SOLUSDT', 'ETHUSDT']);
+    expect(state().candles).toHaveLength(1);
+    expect(state()).toMatchObject({ isMarketLoading: false, orderBook: { symbol: 'SOLUSDT' } });
+  });
+
+  it('keeps a symbol the list still holds and reloads only the candles that failed', async () => {
+    const harness = await startedDown();
+    const { repository, realtime, state } = harness;
+    exchangeBack(repository, ['ETHUSDT', 'BTCUSDT']);
+    realtime.setState('connected');
+    await settle();
+    expect(state().selectedSymbol).toBe('BTCUSDT');
+
+    repository.getCandles.mockRejectedValueOnce(outage);
+    await harness.controller.changeInterval('1h');
+    repository.getSymbols.mockClear();
+    realtime.setState('reconnecting');
+    realtime.setState('connected');
+    await settle();
+    expect(repository.getSymbols).not.toHaveBeenCalled();
+    expect(repository.getCandles).toHaveBeenLastCalledWith('BTCUSDT', '1h');
+    expect(state().candles).toHaveLength(1);
+  });
+
+  it('tells of the outage once: reloads that fail again stay quiet', async () => {
+    const { realtime, repository, states, state } = await startedDown();
+    repository.getCandles.mockClear();
+    states.length = 0;
+    for (let i = 0; i < 3; i += 1) {
+      realtime.setState('reconnecting');
+      realtime.setState('connected');
+      await settle();
+    }
+    expect(repository.getCandles).toHaveBeenCalledTimes(3);
+    expect(states.map((s) => s.error)).toEqual(states.map(() => outage.message));
+    expect(state()).toMatchObject({ isMarketLoading: false, symbols: [] });
+  });
+
+  it('loads nothing again when nothing failed', async () => {
+    const { controller, realtime, repository } = await started();
+    controller.setActive(true);
+    repository.getSymbols.mockClear();
+    repository.getCandles.mockClear();
+    realtime.setState('connected');
+    await settle();
+    expect(repository.getSymbols).not.toHaveBeenCalled();
+    expect(repository.getCandles).not.toHaveBeenCalled();
   });
 });
 

@@ -15,6 +15,7 @@ import { Candle } from '@/features/trading/domain/entities/candle';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import type { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
+import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import {
   ORDER_STATUS_UNKNOWN,
   type TradingRepository,
@@ -103,6 +104,12 @@ function firstPresent(payload: JsonMap, keys: readonly string[]): unknown {
   return undefined;
 }
 
+/** "BTCUSDT" when listed, else the first listed, else the current one. */
+function _chooseSymbol(symbols: readonly TradingSymbol[], current: string): string {
+  if (symbols.some((s) => s.symbol === DEFAULT_SYMBOL)) return DEFAULT_SYMBOL;
+  return symbols[0]?.symbol ?? current;
+}
+
 function roundHalfAwayFromZero(value: number): number {
   const rounded = Math.round(Math.abs(value));
   return value < 0 ? -rounded : rounded;
@@ -133,8 +140,12 @@ export class FuturesController extends Notifier<FuturesState> {
   private _accountGeneration = 0;
   private _recoveringOrderBook = false;
   private _active = false;
-  private _hasConnected = false;
   private _disposed = false;
+  /** The symbol list failed or came back empty: loaded again when the exchange is back. */
+  private _symbolsMissing = false;
+  /** The last candle and book load failed: loaded again when the exchange is back. */
+  private _marketFailed = false;
+  private _symbolsReload: Promise<void> | null = null;
 
   constructor(private readonly _resolve: FuturesDependencyResolver) {
     super();
@@ -148,7 +159,6 @@ export class FuturesController extends Notifier<FuturesState> {
     this._clock = dependencies.clock;
     this._eventSubscription = this._realtime.events.listen((event) => this._onRealtimeEvent(event));
     this._watchSnapshotsOf(FuturesState.initial.selectedSymbol);
-    this._hasConnected = this._realtime.state === CONNECTED;
     this._stateSubscription = this._realtime.states.listen((state) =>
       this._onConnectionChanged(state),
     );
@@ -168,6 +178,7 @@ export class FuturesController extends Notifier<FuturesState> {
   setActive(active: boolean): void {
     if (active === this._active || this._disposed) return;
     this._active = active;
+    this._set({ isActive: active });
     const { selectedSymbol, interval } = this.state;
     if (!active) {
       this._realtime.unsubscribeSymbol(selectedSymbol);
@@ -186,6 +197,19 @@ export class FuturesController extends Notifier<FuturesState> {
     if (!state.isInitialLoading && !state.isMarketLoading && !fresh) {
       this._background(this._loadMarket(selectedSymbol));
     }
+    this._reloadWhatFailed();
+  }
+
+  /**
+   * Asks for the symbol list again (the picker's retry, and the recovery after an outage);
+   * calls made while one request runs share it. A failure is silent: the list stays empty.
+   */
+  reloadSymbols(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    this._symbolsReload ??= this._reloadSymbols().finally(() => {
+      this._symbolsReload = null;
+    });
+    return this._symbolsReload;
   }
 
   /** Switches to another symbol (trimmed, upper-cased) and loads its market. */
@@ -220,11 +244,14 @@ export class FuturesController extends Notifier<FuturesState> {
     try {
       const candles = await this._repository.getCandles(symbol, interval);
       if (g !== this._marketGeneration) return;
+      this._marketFailed = false;
       this._set({ candles, isMarketLoading: false });
       this._realtime.requestKlines(this.state.selectedSymbol, interval);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (g === this._marketGeneration) this._set({ isMarketLoading: false, error: error.message });
+      if (g !== this._marketGeneration) return;
+      this._marketFailed = true;
+      this._set({ isMarketLoading: false, error: error.message });
     }
   }
 
@@ -314,24 +341,63 @@ export class FuturesController extends Notifier<FuturesState> {
     try {
       const symbols = await this._repository.getSymbols();
       if (this._disposed) return;
-      const selected = symbols.some((s) => s.symbol === DEFAULT_SYMBOL)
-        ? DEFAULT_SYMBOL
-        : (symbols[0]?.symbol ?? this.state.selectedSymbol);
+      this._symbolsMissing = symbols.length === 0;
+      const selected = _chooseSymbol(symbols, this.state.selectedSymbol);
       this._set({ symbols, selectedSymbol: selected });
       await this._loadMarket(selected, true);
       await this.refreshAccount();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
+      this._symbolsMissing = true;
+      this._marketFailed = true;
       this._set({ isInitialLoading: false, isMarketLoading: false, error: error.message });
     }
   }
 
-  private async _loadMarket(symbol: string, clearExisting = false): Promise<void> {
+  private async _reloadSymbols(): Promise<void> {
+    let symbols;
+    try {
+      symbols = await this._repository.getSymbols();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      return;
+    }
+    if (this._disposed) return;
+    this._symbolsMissing = symbols.length === 0;
+    this._set({ symbols });
+    const selected = this.state.selectedSymbol;
+    // Nothing could be picked while the list was missing: the start-up choice applies.
+    if (symbols.length > 0 && !symbols.some((s) => s.symbol === selected)) {
+      await this.selectSymbol(_chooseSymbol(symbols, selected));
+    }
+  }
+
+  /**
+   * After an outage: called when the connection comes back, when a REST book arrives and on
+   * activation. Reloads only what failed; a repeated failure stays quiet, the first one told.
+   */
+  private _reloadWhatFailed(): void {
+    if (this._disposed) return;
+    if (this._symbolsMissing) {
+      this._background(this.reloadSymbols().then(() => this._reloadMarketIfFailed()));
+    } else {
+      this._reloadMarketIfFailed();
+    }
+  }
+
+  private _reloadMarketIfFailed(): void {
+    const { isInitialLoading, isMarketLoading, selectedSymbol } = this.state;
+    if (this._disposed || !this._marketFailed || isInitialLoading || isMarketLoading) return;
+    this._background(this._loadMarket(selectedSymbol, false, true));
+  }
+
+  /** `quiet`: a failure leaves `error` alone (a reload after a failure already shown). */
+  private async _loadMarket(symbol: string, clearExisting = false, quiet = false): Promise<void> {
     const g = ++this._marketGeneration;
     this._set({
       isInitialLoading: clearExisting && this.state.isInitialLoading,
       isMarketLoading: true,
-      error: null,
+      ...(quiet ? {} : { error: null }),
     });
     try {
       const [candles, book] = await Promise.all([
@@ -339,6 +405,7 @@ export class FuturesController extends Notifier<FuturesState> {
         this._repository.getOrderBook(symbol),
       ]);
       if (g !== this._marketGeneration || symbol !== this.state.selectedSymbol) return;
+      this._marketFailed = false;
       this._lastOrderBookAt = book.receivedAt;
       this._set({
         candles,
@@ -351,7 +418,12 @@ export class FuturesController extends Notifier<FuturesState> {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (error.kind === ApiFailureKind.cancelled || g !== this._marketGeneration) return;
-      this._set({ isInitialLoading: false, isMarketLoading: false, error: error.message });
+      this._marketFailed = true;
+      this._set({
+        isInitialLoading: false,
+        isMarketLoading: false,
+        ...(quiet ? {} : { error: error.message }),
+      });
     }
   }
 
@@ -371,6 +443,7 @@ export class FuturesController extends Notifier<FuturesState> {
       if (book.symbol !== this.state.selectedSymbol) return;
       this._lastOrderBookAt = book.receivedAt;
       this._set({ orderBook: book, lastMarketUpdate: this._nowDate() });
+      this._reloadWhatFailed();
     } catch (error) {
       // Silent: the next health check tries again.
       if (!(error instanceof ApiException)) throw error;
@@ -380,18 +453,17 @@ export class FuturesController extends Notifier<FuturesState> {
   }
 
   /**
-   * After a reconnection the client sends the subscriptions again, but the server cannot
-   * know the chart interval of a new connection: ask for klines once more, right after them.
+   * On every connection, the first included: a request sent while disconnected was dropped,
+   * and the server cannot know the chart interval of a new connection. Ask for klines right
+   * after the subscriptions the client sends again, and reload what an outage left missing.
    */
   private _onConnectionChanged(state: RealtimeConnectionState): void {
-    if (state !== CONNECTED) return;
-    const reconnected = this._hasConnected;
-    this._hasConnected = true;
-    if (!reconnected || !this._active) return;
+    if (state !== CONNECTED || !this._active) return;
     queueMicrotask(() => {
       if (this._disposed || !this._active) return;
       const { selectedSymbol, interval } = this.state;
       this._realtime.requestKlines(selectedSymbol, interval);
+      this._reloadWhatFailed();
     });
   }
 
@@ -432,6 +504,9 @@ export class FuturesController extends Notifier<FuturesState> {
   }
 
   private _applyKline(payload: JsonMap): void {
+    // A candle of the interval the chart showed before, sent until the server switches.
+    const interval = ownValue(payload, 'interval');
+    if (!isAbsent(interval) && readText(interval) !== this.state.interval) return;
     // The shared number reader counts "NaN" and "Infinity" as unreadable: 0, so ignored.
     const time = roundHalfAwayFromZero(readNumber(ownValue(payload, 'time')));
     const close = readNumber(ownValue(payload, 'close'));

@@ -32,6 +32,8 @@ interface FuturesStateFields {
   readonly isMarketLoading: boolean;
   /** An order mutation is in progress; the order, close and cancel buttons wait for it. */
   readonly isMutationBusy: boolean;
+  /** The workspace's tab is in front; a dialog opened on it ends when it goes. */
+  readonly isActive: boolean;
   /** Last failure message, to show once. */
   readonly error: string | null;
   /** Last success message, to show once. */
@@ -62,6 +64,7 @@ export class FuturesState implements FuturesStateFields {
   readonly isInitialLoading: boolean = true;
   readonly isMarketLoading: boolean = false;
   readonly isMutationBusy: boolean = false;
+  readonly isActive: boolean = false;
   readonly error: string | null = null;
   readonly notice: string | null = null;
   readonly lastMarketUpdate: Date | null = null;

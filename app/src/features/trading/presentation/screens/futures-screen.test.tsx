@@ -30,6 +30,7 @@ import {
   bookOf,
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
+import { deferred } from '@/test-support/async';
 import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
@@ -187,6 +188,25 @@ describe('FuturesScreen', () => {
         'ETH/USDT',
         '최대 50×',
       ]);
+    });
+
+    it('tells when the list is missing and asks for it again', async () => {
+      const { futures } = setup({ symbols: [] });
+      const retry = deferred();
+      futures.reloadSymbols.mockReturnValueOnce(retry.promise);
+      openPicker();
+      const sheet = within(screen.getByTestId('symbol-picker'));
+      expect(sheet.getByText('거래 종목을 불러오지 못했습니다.')).toBeOnTheScreen();
+
+      fireEvent.press(sheet.getByRole('button', { name: '다시 시도' }));
+      expect(futures.reloadSymbols).toHaveBeenCalledTimes(1);
+      expect(sheet.getByRole('button', { name: '다시 시도' })).toBeDisabled();
+      await act(async () => retry.resolve());
+      expect(sheet.getByRole('button', { name: '다시 시도' })).toBeEnabled();
+
+      act(() => futures.emit({ symbols }));
+      expect(sheet.queryByText('거래 종목을 불러오지 못했습니다.')).toBeNull();
+      expect(sheet.getByText('ETH/USDT')).toBeOnTheScreen();
     });
 
     it('selects the tapped symbol and closes', () => {
@@ -348,6 +368,36 @@ describe('FuturesScreen', () => {
       expect(futures.closePosition).toHaveBeenCalledWith(long);
       settleAnimations();
       expect(screen.queryByText('포지션 청산')).toBeNull();
+    });
+
+    it.each<{ name: string; fields?: Fields; changes: FuturesStateChanges[] }>([
+      {
+        name: 'its position is closed elsewhere and a new one arrives',
+        changes: [
+          { positions: [] },
+          { positions: [new FuturesPosition({ id: 13, symbol: 'BTCUSDT' })] },
+        ],
+      },
+      {
+        name: 'its position leaves while another stays',
+        fields: { positions: [long, short] },
+        changes: [{ positions: [short] }],
+      },
+      {
+        name: 'the tab is hidden',
+        fields: { isActive: true },
+        changes: [{ isActive: false }, { isActive: true }],
+      },
+    ])('forgets a pending close when $name', ({ fields, changes }) => {
+      const { futures } = setup({ positions: [long], ...fields });
+      fireEvent.press(screen.getAllByText('시장가 청산')[0]!);
+      expect(screen.getByText('BTCUSDT 포지션 전체를 시장가로 청산할까요?')).toBeOnTheScreen();
+
+      for (const change of changes) act(() => futures.emit(change));
+      settleAnimations();
+      expect(screen.queryByText('포지션 청산')).toBeNull();
+      expect(screen.queryByText('청산')).toBeNull();
+      expect(futures.closePosition).not.toHaveBeenCalled();
     });
 
     it('lists open orders and cancels one at once', () => {

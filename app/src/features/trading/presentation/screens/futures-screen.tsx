@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -75,6 +75,8 @@ const STALE_AFTER_MS = 8000;
 export const FuturesScreenTexts = {
   loading: '거래 화면을 불러오는 중',
   pickerTitle: '거래 종목',
+  noSymbols: '거래 종목을 불러오지 못했습니다.',
+  retry: '다시 시도',
   stale: '시세 복구 중',
   live: '실시간 연결',
   mark: '마크 ',
@@ -195,6 +197,10 @@ const SymbolHeader = memo(function SymbolHeader() {
     },
     [container],
   );
+  const reloadSymbols = useCallback(
+    () => container.read(futuresProvider.notifier).reloadSymbols(),
+    [container],
+  );
 
   return (
     <View style={styles.header}>
@@ -239,7 +245,12 @@ const SymbolHeader = memo(function SymbolHeader() {
           )}
         </Pressable>
       </Tooltip>
-      <SymbolPicker visible={picking} symbols={header.symbols} onClose={pick} />
+      <SymbolPicker
+        visible={picking}
+        symbols={header.symbols}
+        onClose={pick}
+        onRetry={reloadSymbols}
+      />
     </View>
   );
 });
@@ -248,10 +259,11 @@ interface SymbolPickerProps {
   visible: boolean;
   symbols: readonly TradingSymbol[];
   onClose: (symbol: string | null) => void;
+  onRetry: () => Promise<void>;
 }
 
 /** A sheet over the lower 78 % of the screen; closing it without a choice changes nothing. */
-function SymbolPicker({ visible, symbols, onClose }: SymbolPickerProps) {
+function SymbolPicker({ visible, symbols, onClose, onRetry }: SymbolPickerProps) {
   const insets = useSafeAreaInsets();
   useBackDismiss(visible, () => onClose(null));
   return (
@@ -265,6 +277,7 @@ function SymbolPicker({ visible, symbols, onClose }: SymbolPickerProps) {
         <View testID="symbol-picker" style={styles.fill}>
           <Text style={styles.sheetTitle}>{FuturesScreenTexts.pickerTitle}</Text>
           <Divider />
+          {symbols.length === 0 ? <SymbolsUnavailable onRetry={onRetry} /> : null}
           <ScrollView style={styles.fill}>
             {symbols.map((item) => (
               <List.Item
@@ -285,6 +298,38 @@ function SymbolPicker({ visible, symbols, onClose }: SymbolPickerProps) {
         </View>
       </Modal>
     </Portal>
+  );
+}
+
+/** The list failed (or the exchange listed nothing): say so, and offer to ask again. */
+function SymbolsUnavailable({ onRetry }: { onRetry: () => Promise<void> }) {
+  const [retrying, setRetrying] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const retry = () => {
+    setRetrying(true);
+    void onRetry().finally(() => {
+      if (mounted.current) setRetrying(false);
+    });
+  };
+  return (
+    <View style={styles.unavailable}>
+      <Text style={styles.mutedText}>{FuturesScreenTexts.noSymbols}</Text>
+      <Button
+        mode="outlined"
+        textColor={accent}
+        loading={retrying}
+        disabled={retrying}
+        onPress={retry}
+      >
+        {FuturesScreenTexts.retry}
+      </Button>
+    </View>
   );
 }
 
@@ -450,6 +495,8 @@ const selectPositions = (state: FuturesState): PositionsSlice => ({
 const samePositions = (a: PositionsSlice, b: PositionsSlice) =>
   a.positions === b.positions && a.isMutationBusy === b.isMutationBusy;
 
+const selectActive = (state: FuturesState) => state.isActive;
+
 function PositionsList() {
   const container = useContainer();
   const { positions, isMutationBusy } = useThrottledWatch(
@@ -458,13 +505,24 @@ function PositionsList() {
     samePositions,
     TICK_VIEW_MS,
   );
+  const isActive = useWatch(futuresProvider, selectActive);
   const [closing, setClosing] = useState<FuturesPosition | null>(null);
+  const stillListed = closing !== null && positions.some((p) => p.id === closing.id);
+
+  // Closed elsewhere or liquidated: the pending close goes with its position.
+  useEffect(() => {
+    if (closing !== null && !stillListed) setClosing(null);
+  }, [closing, stillListed]);
+  // Hidden with its tab: the dialog is no longer the one the user looks at.
+  useEffect(() => setClosing(null), [isActive]);
 
   const answer = (confirmed: boolean) => {
-    const position = closing;
+    const id = closing?.id;
     setClosing(null);
-    if (confirmed && position)
-      void container.read(futuresProvider.notifier).closePosition(position);
+    if (!confirmed || id === undefined) return;
+    // The position as it stands now, if it still does.
+    const position = container.read(futuresProvider).positions.find((p) => p.id === id);
+    if (position) void container.read(futuresProvider.notifier).closePosition(position);
   };
   useBackDismiss(closing !== null && positions.length > 0, () => answer(false));
 
@@ -483,7 +541,7 @@ function PositionsList() {
       </ScrollView>
       <Portal>
         <Dialog
-          visible={closing !== null}
+          visible={stillListed}
           onDismiss={() => answer(false)}
           testID="position-close-dialog"
         >
@@ -637,6 +695,7 @@ const styles = StyleSheet.create({
   },
   sheetTitle: { fontWeight: '800', fontSize: 16, color: white, padding: 16 },
   maxLeverage: { color: muted, alignSelf: 'center' },
+  unavailable: { alignItems: 'center', gap: 12, padding: 24 },
   chartSection: { height: 282 },
   chipScroller: { flexGrow: 0, flexShrink: 0 },
   chips: { gap: 6, paddingHorizontal: 12, paddingVertical: 6, alignItems: 'center' },

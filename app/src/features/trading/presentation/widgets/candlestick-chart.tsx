@@ -28,9 +28,11 @@ function Chart({ candles }: CandlestickChartProps) {
     setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
   }, []);
 
+  // Keys keep the two views apart: on the web a reused view that gains `onLayout` later is
+  // never measured, and the chart would stay blank after a history that came late.
   if (candles.length === 0) {
     return (
-      <View style={styles.center}>
+      <View key="empty" style={styles.center}>
         <ActivityIndicator size={16} accessibilityLabel="차트를 불러오는 중" />
       </View>
     );
@@ -38,6 +40,7 @@ function Chart({ candles }: CandlestickChartProps) {
   const last = candles[candles.length - 1]!;
   return (
     <View
+      key="chart"
       style={styles.fill}
       onLayout={onLayout}
       accessible

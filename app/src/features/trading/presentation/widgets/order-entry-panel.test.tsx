@@ -19,8 +19,24 @@ import { renderInStack } from '@/test-support/render-in-stack';
 
 import { OrderEntryPanel } from './order-entry-panel';
 
-const btc = new TradingSymbol({ symbol: 'BTCUSDT', baseAsset: 'BTC', maxLeverage: 125 });
+const btc = new TradingSymbol({
+  symbol: 'BTCUSDT',
+  baseAsset: 'BTC',
+  maxLeverage: 125,
+  priceDecimals: 1,
+  tickSize: 0.1,
+  qtyDecimals: 3,
+  minQty: 0.001,
+});
 const eth = new TradingSymbol({ symbol: 'ETHUSDT', baseAsset: 'ETH', maxLeverage: 10 });
+const doge = new TradingSymbol({
+  symbol: 'DOGEUSDT',
+  baseAsset: 'DOGE',
+  priceDecimals: 5,
+  tickSize: 0.00001,
+  qtyDecimals: 0,
+  minQty: 1,
+});
 
 function TradeRoute() {
   return (
@@ -106,6 +122,39 @@ describe('OrderEntryPanel', () => {
       ],
       ['a limit order at zero', '1', 'limit', '0', {}, '지정가를 입력해 주세요.'],
       ['no price known yet', '1', 'market', '', { markPrice: 0 }, '현재가를 확인하는 중입니다.'],
+      [
+        'a quantity finer than the symbol allows',
+        '0.00001',
+        'market',
+        '',
+        {},
+        '수량은 소수점 3자리까지 입력할 수 있습니다.',
+      ],
+      [
+        'a fraction of a whole-coin symbol',
+        '1.5',
+        'market',
+        '',
+        { symbols: [doge], selectedSymbol: 'DOGEUSDT' },
+        '수량은 정수로 입력해 주세요.',
+      ],
+      [
+        'a quantity below the minimum',
+        '0.0005',
+        'market',
+        '',
+        {
+          symbols: [
+            new TradingSymbol({
+              symbol: 'BTCUSDT',
+              baseAsset: 'BTC',
+              qtyDecimals: 4,
+              minQty: 0.001,
+            }),
+          ],
+        },
+        '최소 주문 수량은 0.001 BTC입니다.',
+      ],
     ])(
       'stops %s with a message and sends nothing',
       async (_case, quantity, type, price, fields, message) => {
@@ -212,6 +261,36 @@ describe('OrderEntryPanel', () => {
       expect(priceField()!.props.value).toBe('64000');
     });
 
+    it.each([
+      {
+        name: 'a mid between ticks onto the tick',
+        fields: { markPrice: 64989.43 },
+        shown: '64989.40',
+      },
+      {
+        name: 'a price already on the tick as it is',
+        fields: { markPrice: 64989.5 },
+        shown: '64989.50',
+      },
+      {
+        name: 'onto a tick finer than the display precision',
+        fields: {
+          symbols: [new TradingSymbol({ symbol: 'BTCUSDT', tickSize: 0.001 })],
+          markPrice: 1234.5678,
+        },
+        shown: '1234.568',
+      },
+      {
+        name: 'with the display precision for a symbol that is not listed',
+        fields: { symbols: [], markPrice: 64989.43 },
+        shown: '64989.43',
+      },
+    ])('fills $name', ({ fields, shown }) => {
+      setup(fields);
+      fireEvent.press(screen.getByText('지정가'));
+      expect(priceField()!.props.value).toBe(shown);
+    });
+
     it('stays empty while no price is known', () => {
       setup({ markPrice: 0 });
       fireEvent.press(screen.getByText('지정가'));
@@ -254,6 +333,96 @@ describe('OrderEntryPanel', () => {
     it('shows the base asset as the quantity unit', () => {
       setup();
       expect(screen.getByText('BTC')).toBeOnTheScreen();
+    });
+
+    it('takes the unit and the slider range from a symbol list that arrives late', () => {
+      const { futures } = setup({ symbols: [] });
+      const slider = () => screen.UNSAFE_getByType(Slider).props;
+      expect(screen.getByText('Coin')).toBeOnTheScreen();
+      expect(slider().accessibilityValue).toEqual({ min: 1, max: 20, now: 20 });
+
+      act(() => futures.emit({ symbols: [btc, eth] }));
+      expect(screen.getByText('BTC')).toBeOnTheScreen();
+      expect(leverage()).toHaveTextContent('20×');
+      expect(slider()).toMatchObject({ maximumValue: 125, value: 20 });
+      expect(slider().accessibilityValue).toEqual({ min: 1, max: 125, now: 20 });
+    });
+  });
+
+  describe('a dialog the form stops showing', () => {
+    type View = ReturnType<typeof setup>;
+    it.each<{ name: string; steps: Array<(view: View) => void> }>([
+      {
+        name: 'the user signs out and back in',
+        steps: [
+          ({ session }) => session.set(SessionState.guest),
+          ({ session }) => session.set(signedInSession),
+        ],
+      },
+      {
+        name: 'the tab is hidden and shown again',
+        steps: [
+          ({ futures }) => futures.emit({ isActive: false }),
+          ({ futures }) => futures.emit({ isActive: true }),
+        ],
+      },
+      {
+        name: 'another symbol is chosen and then the first again',
+        steps: [
+          ({ futures }) => futures.emit({ selectedSymbol: 'ETHUSDT' }),
+          ({ futures }) => futures.emit({ selectedSymbol: 'BTCUSDT' }),
+        ],
+      },
+    ])('answers no when $name, and the next tap asks afresh', async ({ steps }) => {
+      const view = setup({ isActive: true });
+      typeQuantity('1');
+      pressLong();
+      expect(dialogText()).not.toBeNull();
+
+      for (const step of steps) act(() => step(view));
+      await waitFor(() => expect(dialogText()).toBeNull());
+      expect(view.futures.placeOrder).not.toHaveBeenCalled();
+
+      typeQuantity('2');
+      pressShort();
+      // ETH's lower maximum may have lowered the leverage on the way.
+      expect(dialogText()!.props.children).toMatch(/^BTCUSDT · 숏\n시장가 · 2 · \d+×$/);
+      await answerDialog('주문');
+      expect(view.futures.placeOrder).toHaveBeenCalledTimes(1);
+      expect(view.futures.placeOrder.mock.calls[0]![0]).toMatchObject({
+        side: 'sell',
+        quantity: 2,
+      });
+    });
+  });
+
+  describe('reading the state at the tap, not at the last paint', () => {
+    // Paints of the form are spaced out for price ticks: a tick just shown holds the next paint.
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('disables the buttons the moment a placement starts', () => {
+      const { futures } = setup();
+      act(() => futures.emit({ markPrice: 65001 }));
+      act(() => futures.emit({ isMutationBusy: true }));
+      typeQuantity('1');
+      pressLong();
+      expect(screen.getByLabelText('롱 / 매수')).toBeDisabled();
+      expect(dialogText()).toBeNull();
+    });
+
+    it("caps the leverage at the maximum of the order's own symbol", async () => {
+      const { futures } = setup();
+      act(() => futures.emit({ markPrice: 65001 }));
+      act(() => futures.emit({ selectedSymbol: 'ETHUSDT' }));
+      typeQuantity('1');
+      pressLong();
+      expect(dialogText()!.props.children).toBe('ETHUSDT · 롱\n시장가 · 1 · 10×');
+      await answerDialog('주문');
+      expect(futures.placeOrder.mock.calls[0]![0]).toMatchObject({
+        symbol: 'ETHUSDT',
+        leverage: 10,
+      });
     });
   });
 });

@@ -21,7 +21,7 @@ import { useHostedMessage } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import type { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { LOGIN_ROUTE } from '@/features/auth/presentation/widgets/auth-required';
-import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
+import { decimalsOf, type TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
 import {
   FuturesOrderType,
@@ -31,6 +31,7 @@ import {
 import {
   formatLeverage,
   formatPrice,
+  formatPriceOnStep,
   parseDecimalInput,
 } from '@/features/trading/presentation/format/trading-format';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
@@ -51,6 +52,12 @@ export const OrderEntryTexts = {
   noQuantity: '수량을 입력해 주세요.',
   noLimitPrice: '지정가를 입력해 주세요.',
   noPrice: '현재가를 확인하는 중입니다.',
+  quantityDecimals: (decimals: number) =>
+    decimals > 0
+      ? `수량은 소수점 ${decimals}자리까지 입력할 수 있습니다.`
+      : '수량은 정수로 입력해 주세요.',
+  minimumQuantity: (minimum: string, unit: string) =>
+    `최소 주문 수량은 ${minimum}${unit === '' ? '' : ` ${unit}`}입니다.`,
   confirmTitle: '주문 확인',
   cancel: '취소',
   confirm: '주문',
@@ -58,38 +65,74 @@ export const OrderEntryTexts = {
   login: '로그인',
 } as const;
 
+/** What the form and its buttons follow at once: these change rarely, and a late one misleads. */
 interface EntrySlice {
   selectedSymbol: string;
-  actionablePrice: number;
   symbols: readonly TradingSymbol[];
   isMutationBusy: boolean;
+  isActive: boolean;
 }
 
-/** The form follows the price for its estimates only (an order reads the state afresh), so ticks repaint it at most this often. */
+/** The form follows the price for its limit prefill only, so ticks repaint it at most this often. */
 const PRICE_VIEW_MS = 100;
 
 function selectEntry(state: FuturesState): EntrySlice {
   return {
     selectedSymbol: state.selectedSymbol,
-    actionablePrice: state.actionablePrice,
     symbols: state.symbols,
     isMutationBusy: state.isMutationBusy,
+    isActive: state.isActive,
   };
 }
 
 function sameEntry(a: EntrySlice, b: EntrySlice): boolean {
   return (
     a.selectedSymbol === b.selectedSymbol &&
-    a.actionablePrice === b.actionablePrice &&
     a.symbols === b.symbols &&
-    a.isMutationBusy === b.isMutationBusy
+    a.isMutationBusy === b.isMutationBusy &&
+    a.isActive === b.isActive
   );
 }
 
-const isSignedIn = (session: SessionState) => session.isSignedIn;
+const selectActionablePrice = (state: FuturesState) => state.actionablePrice;
+
+/** The signed-in user's id, or null. */
+const signedInUser = (session: SessionState) =>
+  session.isSignedIn ? (session.user?.id ?? null) : null;
+
+/**
+ * What a confirmation belongs to: the user, the symbol and the tab being in front. The form
+ * stops showing the dialog when any of them changes, and the dialog then answers no.
+ */
+function contextKey(user: number | null, futures: EntrySlice): string | null {
+  return user === null ? null : JSON.stringify([user, futures.selectedSymbol, futures.isActive]);
+}
+
+function symbolOf(futures: EntrySlice): TradingSymbol | undefined {
+  return futures.symbols.find((s) => s.symbol === futures.selectedSymbol);
+}
+
+/** The slider's top: the listing's maximum, at least 1 whatever a listing says. */
+function maxLeverageOf(symbol: TradingSymbol | undefined): number {
+  return Math.max(1, symbol ? symbol.maxLeverage : DEFAULT_MAX_LEVERAGE);
+}
+
+/** The first rule of the symbol that `quantity` breaks, as its message; null when none. */
+function quantityProblem(quantity: number, symbol: TradingSymbol | undefined): string | null {
+  if (symbol === undefined) return null;
+  if (!symbol.fitsQuantityStep(quantity)) {
+    return OrderEntryTexts.quantityDecimals(Math.max(0, symbol.qtyDecimals));
+  }
+  if (symbol.isBelowMinimum(quantity)) {
+    const minimum = symbol.minQty.toFixed(decimalsOf(symbol.minQty));
+    return OrderEntryTexts.minimumQuantity(minimum, symbol.baseAsset);
+  }
+  return null;
+}
 
 interface PendingConfirmation {
   lines: [string, string];
+  context: string;
   resolve: (confirmed: boolean) => void;
 }
 
@@ -97,8 +140,15 @@ interface PendingConfirmation {
 export function OrderEntryPanel() {
   const container = useContainer();
   const show = useHostedMessage();
-  const signedIn = useWatch(sessionProvider, isSignedIn);
-  const entry = useThrottledWatch(futuresProvider, selectEntry, sameEntry, PRICE_VIEW_MS);
+  const user = useWatch(sessionProvider, signedInUser);
+  const entry = useWatch(futuresProvider, selectEntry, sameEntry);
+  const actionablePrice = useThrottledWatch(
+    futuresProvider,
+    selectActionablePrice,
+    Object.is,
+    PRICE_VIEW_MS,
+  );
+  const context = contextKey(user, entry);
 
   const [quantityText, setQuantityText] = useState('');
   const [priceText, setPriceText] = useState('');
@@ -106,51 +156,77 @@ export function OrderEntryPanel() {
   const [storedLeverage, setStoredLeverage] = useState(INITIAL_LEVERAGE);
   const [pending, setPending] = useState<PendingConfirmation | null>(null);
 
-  const symbol = entry.symbols.find((s) => s.symbol === entry.selectedSymbol);
-  // The slider needs a top of at least 1, whatever a listing says.
-  const maxLeverage = Math.max(1, symbol ? symbol.maxLeverage : DEFAULT_MAX_LEVERAGE);
+  const symbol = symbolOf(entry);
+  const maxLeverage = maxLeverageOf(symbol);
   // Lowered for a symbol with a smaller maximum and never raised again by itself.
   const leverage = Math.min(storedLeverage, maxLeverage);
   if (leverage !== storedLeverage) setStoredLeverage(leverage);
+
+  // The open confirmation, also in a ref so that it is answered exactly once from anywhere.
+  const pendingRef = useRef<PendingConfirmation | null>(null);
+  const answer = useCallback((confirmed: boolean) => {
+    const current = pendingRef.current;
+    pendingRef.current = null;
+    setPending(null);
+    current?.resolve(confirmed);
+  }, []);
 
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      pendingRef.current?.resolve(false);
+      pendingRef.current = null;
     };
   }, []);
 
+  // Signed out, another symbol or the tab hidden: the dialog and its command are gone.
+  useEffect(() => {
+    if (pendingRef.current !== null && pendingRef.current.context !== context) answer(false);
+  }, [context, answer]);
+
   // What the handlers below read: the values of the last build.
-  const latest = useRef({ quantityText, priceText, orderType, leverage, entry });
-  latest.current = { quantityText, priceText, orderType, leverage, entry };
+  const latest = useRef({ quantityText, priceText, orderType, leverage, actionablePrice, symbol });
+  latest.current = { quantityText, priceText, orderType, leverage, actionablePrice, symbol };
   const confirming = useRef(false);
 
   const changeOrderType = useCallback((value: string) => {
     const next =
       value === FuturesOrderType.limit ? FuturesOrderType.limit : FuturesOrderType.market;
     setOrderType(next);
-    const { priceText: price, entry: last } = latest.current;
-    if (next === FuturesOrderType.limit && price === '' && last.actionablePrice > 0) {
-      setPriceText(formatPrice(last.actionablePrice));
+    const { priceText: price, actionablePrice: last, symbol: listed } = latest.current;
+    if (next === FuturesOrderType.limit && price === '' && last > 0) {
+      // A proposed price the exchange accepts: on the symbol's tick.
+      setPriceText(
+        listed ? formatPriceOnStep(listed.roundToStep(last), listed.priceStep) : formatPrice(last),
+      );
     }
   }, []);
 
   const ask = useCallback(
-    (lines: [string, string]) =>
+    (lines: [string, string], forContext: string) =>
       new Promise<boolean>((resolve) => {
-        setPending({ lines, resolve });
+        pendingRef.current?.resolve(false);
+        const next = { lines, context: forContext, resolve };
+        pendingRef.current = next;
+        setPending(next);
       }),
     [],
   );
 
-  const answer = useCallback((confirmed: boolean) => {
-    setPending((current) => {
-      current?.resolve(confirmed);
-      return null;
-    });
-  }, []);
-  useBackDismiss(signedIn && pending !== null, () => answer(false));
+  const dialogShown = pending !== null && pending.context === context;
+  useBackDismiss(dialogShown, () => answer(false));
+
+  /** The context as the state holds it now, which a render may not show yet. */
+  const currentContext = useCallback(
+    () =>
+      contextKey(
+        signedInUser(container.read(sessionProvider)),
+        selectEntry(container.read(futuresProvider)),
+      ),
+    [container],
+  );
 
   const _confirm = useCallback(
     async (positionSide: PositionSide, side: TradeSide) => {
@@ -164,24 +240,35 @@ export function OrderEntryPanel() {
       const quantity = parseDecimalInput(typed) ?? 0;
       const limitPrice = parseDecimalInput(typedPrice);
       const snapshot = container.read(futuresProvider);
+      const opened = currentContext();
+      // A placement still running: the buttons are about to show it.
+      if (snapshot.isMutationBusy || opened === null) return;
+      const listed = symbolOf(snapshot);
       if (quantity <= 0) return show(OrderEntryTexts.noQuantity);
+      const problem = quantityProblem(quantity, listed);
+      if (problem !== null) return show(problem);
       if (type === FuturesOrderType.limit && (limitPrice === null || limitPrice <= 0)) {
         return show(OrderEntryTexts.noLimitPrice);
       }
       if (snapshot.actionablePrice <= 0) return show(OrderEntryTexts.noPrice);
+      // Capped by the maximum of the symbol the command names, whatever the last render saw.
+      const capped = Math.min(lev, maxLeverageOf(listed));
 
       const isLimit = type === FuturesOrderType.limit;
       confirming.current = true;
       let confirmed: boolean;
       try {
-        confirmed = await ask([
-          `${snapshot.selectedSymbol} · ${positionSide === PositionSide.long ? '롱' : '숏'}`,
-          `${isLimit ? formatPrice(limitPrice!) : OrderEntryTexts.market} · ${typed} · ${formatLeverage(lev)}`,
-        ]);
+        confirmed = await ask(
+          [
+            `${snapshot.selectedSymbol} · ${positionSide === PositionSide.long ? '롱' : '숏'}`,
+            `${isLimit ? formatPrice(limitPrice!) : OrderEntryTexts.market} · ${typed} · ${formatLeverage(capped)}`,
+          ],
+          opened,
+        );
       } finally {
         confirming.current = false;
       }
-      if (!confirmed || !mounted.current) return;
+      if (!confirmed || !mounted.current || currentContext() !== opened) return;
 
       const accepted = await container.read(futuresProvider.notifier).placeOrder(
         new PlaceOrderCommand({
@@ -190,17 +277,17 @@ export function OrderEntryPanel() {
           positionSide,
           orderType: type,
           quantity,
-          leverage: lev,
+          leverage: capped,
           marketPrice: snapshot.actionablePrice,
           price: isLimit ? limitPrice : null,
         }),
       );
       if (accepted && mounted.current) setQuantityText('');
     },
-    [ask, container, show],
+    [ask, container, currentContext, show],
   );
 
-  if (!signedIn) return <LoginPrompt />;
+  if (user === null) return <LoginPrompt />;
 
   const busy = entry.isMutationBusy;
   return (
@@ -239,8 +326,15 @@ export function OrderEntryPanel() {
         </Text>
       </View>
       <Slider
+        // A new range is a new slider: the web one keeps its thumb where the old range put it.
+        key={maxLeverage}
         testID="order-entry-leverage-slider"
         accessibilityLabel={OrderEntryTexts.leverage}
+        accessibilityValue={{ min: 1, max: maxLeverage, now: leverage }}
+        // The web build reads the ARIA forms only.
+        aria-valuemin={1}
+        aria-valuemax={maxLeverage}
+        aria-valuenow={leverage}
         minimumValue={1}
         maximumValue={maxLeverage}
         step={maxLeverage >= 2 ? 1 : 0}
@@ -264,11 +358,7 @@ export function OrderEntryPanel() {
         onPress={() => void _confirm(PositionSide.short, TradeSide.sell)}
       />
       <Portal>
-        <Dialog
-          visible={pending !== null}
-          onDismiss={() => answer(false)}
-          testID="order-confirm-dialog"
-        >
+        <Dialog visible={dialogShown} onDismiss={() => answer(false)} testID="order-confirm-dialog">
           <Dialog.Title>{OrderEntryTexts.confirmTitle}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium" testID="order-confirm-text">
