@@ -1,3 +1,6 @@
+// The simulated market of every contract. It is long for one reason: a contract's price path,
+// its history, candles, mark and book are one state drawn from one seeded random stream, and the
+// order of those draws is what makes a seed give the same market again, so they stay in one class.
 import type { Clock } from '../clock.js';
 import { divRound, parseUnits, POW10, unitsToNumber } from '../lib/decimal.js';
 import { hash01, hash32, hashText, Random } from '../lib/random.js';
