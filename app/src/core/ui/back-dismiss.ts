@@ -17,7 +17,7 @@ let _sequence = 0;
 /** Steps back that an overlay asked for and the browser has not made yet. */
 let _pendingBacks = 0;
 /** Overlays that opened while such a step was on its way: they wait for it. */
-const _waiting: Array<() => void> = [];
+const waitingSteps: Array<() => void> = [];
 
 type EntryState = Record<string, unknown> | null;
 
@@ -52,7 +52,7 @@ export function holdBackEntry(window: OverlayHistoryWindow, onBack: () => void):
   };
 
   // A step back still on its way would take this overlay's entry instead of the old one.
-  if (_pendingBacks > 0) _waiting.push(hold);
+  if (_pendingBacks > 0) waitingSteps.push(hold);
   else hold();
 
   return () => {
@@ -62,23 +62,23 @@ export function holdBackEntry(window: OverlayHistoryWindow, onBack: () => void):
     window.removeEventListener('popstate', listener, true);
     const current = window.history.state as EntryState;
     // Gone already when the router has moved on to another entry meanwhile.
-    if (current?.[OVERLAY_ENTRY] === token) _stepBack(window);
+    if (current?.[OVERLAY_ENTRY] === token) stepBack(window);
   };
 }
 
-function _stepBack(window: OverlayHistoryWindow): void {
+function stepBack(window: OverlayHistoryWindow): void {
   _pendingBacks += 1;
   const arrived = () => {
     window.removeEventListener('popstate', arrived, true);
     _pendingBacks -= 1;
-    if (_pendingBacks === 0) _waiting.splice(0).forEach((hold) => hold());
+    if (_pendingBacks === 0) waitingSteps.splice(0).forEach((hold) => hold());
   };
   window.addEventListener('popstate', arrived, true);
   window.history.back();
 }
 
 /** The browser window on the web build; none on the phone, whose back reaches modals itself. */
-function _browserWindow(): OverlayHistoryWindow | null {
+function browserWindow(): OverlayHistoryWindow | null {
   if (Platform.OS !== 'web') return null;
   return (globalThis as { window?: OverlayHistoryWindow }).window ?? null;
 }
@@ -93,7 +93,7 @@ export function useBackDismiss(visible: boolean, onDismiss: () => void): void {
   latest.current = onDismiss;
   useEffect(() => {
     if (!visible) return undefined;
-    const window = _browserWindow();
+    const window = browserWindow();
     if (window === null) return undefined;
     return holdBackEntry(window, () => latest.current());
   }, [visible]);

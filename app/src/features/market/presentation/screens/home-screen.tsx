@@ -97,7 +97,7 @@ export function HomeScreen({ onOpenFutures }: HomeScreenProps) {
           />
         }
       >
-        <_Header />
+        <Header />
         <View style={styles.titleBlock}>
           <Text variant="headlineSmall" style={styles.title}>
             시장을 한눈에
@@ -106,7 +106,7 @@ export function HomeScreen({ onOpenFutures }: HomeScreenProps) {
             주요 무기한 선물 시세를 실시간으로 확인하세요.
           </Text>
         </View>
-        <_TradeCallout onOpenFutures={openFutures} />
+        <TradeCallout onOpenFutures={openFutures} />
         <View style={styles.sectionRow}>
           <Text variant="titleMedium" style={styles.sectionTitle}>
             실시간 주요 시장
@@ -131,7 +131,7 @@ function isOffline(value: AsyncValue<readonly string[]>): boolean {
   return !value.hasError && value.hasValue && (value.value ?? []).includes(NO_NETWORK);
 }
 
-function _Header() {
+function Header() {
   return (
     <View style={styles.header}>
       <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors />
@@ -167,7 +167,7 @@ function NetworkBadge() {
   );
 }
 
-function _TradeCallout({ onOpenFutures }: { onOpenFutures: () => void }) {
+function TradeCallout({ onOpenFutures }: { onOpenFutures: () => void }) {
   return (
     <View style={styles.callout}>
       <View style={styles.calloutHeading}>
@@ -197,13 +197,13 @@ function _TradeCallout({ onOpenFutures }: { onOpenFutures: () => void }) {
 function QuoteArea({ onOpenFutures, onRetry }: { onOpenFutures: () => void; onRetry: () => void }) {
   const quotes = useWatch(featuredMarketQuotesProvider);
   return quotes.when({
-    loading: () => <_LoadingQuotes />,
-    error: () => <_MarketError onRetry={onRetry} />,
-    data: (list) => <_QuoteList quotes={list} onOpenFutures={onOpenFutures} />,
+    loading: () => <LoadingQuotes />,
+    error: () => <MarketError onRetry={onRetry} />,
+    data: (list) => <QuoteList quotes={list} onOpenFutures={onOpenFutures} />,
   });
 }
 
-function _LoadingQuotes() {
+function LoadingQuotes() {
   return (
     <View style={styles.loading} testID="quotes-loading">
       <ActivityIndicator color={accent} accessibilityLabel="시세를 불러오는 중" />
@@ -211,7 +211,7 @@ function _LoadingQuotes() {
   );
 }
 
-function _MarketError({ onRetry }: { onRetry: () => void }) {
+function MarketError({ onRetry }: { onRetry: () => void }) {
   return (
     <Card mode={AppTheme.cardMode} style={AppTheme.card}>
       <View style={styles.errorBody}>
@@ -227,7 +227,7 @@ function _MarketError({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-function _QuoteList({
+function QuoteList({
   quotes,
   onOpenFutures,
 }: {
@@ -239,7 +239,7 @@ function _QuoteList({
       {quotes.map((quote, index) => (
         <View key={quote.symbol}>
           {index > 0 ? <Divider /> : null}
-          <_QuoteTile quote={quote} onPress={onOpenFutures} />
+          <QuoteTile quote={quote} onPress={onOpenFutures} />
         </View>
       ))}
     </Card>
@@ -255,7 +255,7 @@ interface QuoteTileProps {
  * A hot row: plain views and texts with fixed styles, so a tick re-renders nothing but these and
  * allocates no style objects.
  */
-function QuoteTile({ quote, onPress }: QuoteTileProps) {
+function QuoteTileView({ quote, onPress }: QuoteTileProps) {
   const rising = quote.changePercent >= 0;
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={tileStyle}>
@@ -282,8 +282,8 @@ function tileStyle({ pressed }: { pressed: boolean }) {
 }
 
 /** Compared by value: a tick for one symbol leaves the other tiles alone. */
-const _QuoteTile = memo(
-  QuoteTile,
+const QuoteTile = memo(
+  QuoteTileView,
   (previous, next) =>
     previous.onPress === next.onPress && MarketQuote.sameValue(previous.quote, next.quote),
 );

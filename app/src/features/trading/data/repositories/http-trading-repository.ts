@@ -230,15 +230,15 @@ export class HttpTradingRepository implements TradingRepository {
   }
 
   async getOrderHistory(cursor?: string | null): Promise<CursorPage<OrderHistoryEntry>> {
-    return readCursorPage(await this._historyPage('orders', cursor), _orderHistoryEntry);
+    return readCursorPage(await this._historyPage('orders', cursor), orderHistoryEntry);
   }
 
   async getTradeHistory(cursor?: string | null): Promise<CursorPage<TradeHistoryEntry>> {
-    return readCursorPage(await this._historyPage('trades', cursor), _tradeHistoryEntry);
+    return readCursorPage(await this._historyPage('trades', cursor), tradeHistoryEntry);
   }
 
   async getFundingHistory(cursor?: string | null): Promise<CursorPage<FundingPaymentEntry>> {
-    return readCursorPage(await this._historyPage('funding', cursor), _fundingPaymentEntry);
+    return readCursorPage(await this._historyPage('funding', cursor), fundingPaymentEntry);
   }
 
   cancelMarketRequests(): void {
@@ -346,18 +346,18 @@ function _position(item: JsonMap): FuturesPosition {
   });
 }
 
-const _tradeSide = (item: JsonMap) =>
+const readTradeSide = (item: JsonMap) =>
   readText(ownValue(item, 'side')) === 'sell' ? TradeSide.sell : TradeSide.buy;
-const _positionSide = (item: JsonMap, key = 'positionSide') =>
+const readPositionSide = (item: JsonMap, key = 'positionSide') =>
   readText(ownValue(item, key)) === 'short' ? PositionSide.short : PositionSide.long;
 
-function _orderHistoryEntry(item: JsonMap): OrderHistoryEntry {
+function orderHistoryEntry(item: JsonMap): OrderHistoryEntry {
   const reduceOnly = ownValue(item, 'reduceOnly');
   return new OrderHistoryEntry({
     orderId: readText(ownValue(item, 'orderId')),
     symbol: readText(ownValue(item, 'symbol')),
-    side: _tradeSide(item),
-    positionSide: _positionSide(item),
+    side: readTradeSide(item),
+    positionSide: readPositionSide(item),
     orderType: readText(ownValue(item, 'orderType')),
     purpose: readText(ownValue(item, 'purpose')),
     status: readText(ownValue(item, 'status')),
@@ -376,13 +376,13 @@ function _orderHistoryEntry(item: JsonMap): OrderHistoryEntry {
   });
 }
 
-function _tradeHistoryEntry(item: JsonMap): TradeHistoryEntry {
+function tradeHistoryEntry(item: JsonMap): TradeHistoryEntry {
   return new TradeHistoryEntry({
     tradeId: readText(ownValue(item, 'tradeId')),
     orderId: readText(ownValue(item, 'orderId')),
     symbol: readText(ownValue(item, 'symbol')),
-    side: _tradeSide(item),
-    positionSide: _positionSide(item),
+    side: readTradeSide(item),
+    positionSide: readPositionSide(item),
     purpose: readText(ownValue(item, 'purpose')),
     trigger: triggerKindOf(ownValue(item, 'trigger')),
     price: readNumber(ownValue(item, 'price')),
@@ -395,11 +395,11 @@ function _tradeHistoryEntry(item: JsonMap): TradeHistoryEntry {
   });
 }
 
-function _fundingPaymentEntry(item: JsonMap): FundingPaymentEntry {
+function fundingPaymentEntry(item: JsonMap): FundingPaymentEntry {
   return new FundingPaymentEntry({
     id: readText(ownValue(item, 'id')),
     symbol: readText(ownValue(item, 'symbol')),
-    positionSide: _positionSide(item),
+    positionSide: readPositionSide(item),
     positionId: readInteger(ownValue(item, 'positionId')),
     rate: readNumber(ownValue(item, 'rate')),
     amount: readNumber(ownValue(item, 'amount')),

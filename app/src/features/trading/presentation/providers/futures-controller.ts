@@ -105,7 +105,7 @@ function firstPresent(payload: JsonMap, keys: readonly string[]): unknown {
 }
 
 /** "BTCUSDT" when listed, else the first listed, else the current one. */
-function _chooseSymbol(symbols: readonly TradingSymbol[], current: string): string {
+function chooseSymbol(symbols: readonly TradingSymbol[], current: string): string {
   if (symbols.some((s) => s.symbol === DEFAULT_SYMBOL)) return DEFAULT_SYMBOL;
   return symbols[0]?.symbol ?? current;
 }
@@ -342,7 +342,7 @@ export class FuturesController extends Notifier<FuturesState> {
       const symbols = await this._repository.getSymbols();
       if (this._disposed) return;
       this._symbolsMissing = symbols.length === 0;
-      const selected = _chooseSymbol(symbols, this.state.selectedSymbol);
+      const selected = chooseSymbol(symbols, this.state.selectedSymbol);
       this._set({ symbols, selectedSymbol: selected });
       await this._loadMarket(selected, true);
       await this.refreshAccount();
@@ -368,7 +368,7 @@ export class FuturesController extends Notifier<FuturesState> {
     const selected = this.state.selectedSymbol;
     // Nothing could be picked while the list was missing: the start-up choice applies.
     if (symbols.length > 0 && !symbols.some((s) => s.symbol === selected)) {
-      await this.selectSymbol(_chooseSymbol(symbols, selected));
+      await this.selectSymbol(chooseSymbol(symbols, selected));
     }
   }
 

@@ -52,7 +52,7 @@ export class HttpWalletRepository implements WalletRepository {
   ): Promise<WalletTransferReceipt> {
     // The key ends in the action's own idempotency key: two separate transfers never collide
     // here; a double tap is kept out by the controller's busy flag.
-    const key = `wallet:${from}:${to}:${currency}:${_amountText(amount)}:${idempotencyKey}`;
+    const key = `wallet:${from}:${to}:${currency}:${amountText(amount)}:${idempotencyKey}`;
     return this._guard.run(key, async () => {
       const response = await postWithReplay(
         this._api,
@@ -76,13 +76,13 @@ export class HttpWalletRepository implements WalletRepository {
     const queryParameters: Record<string, string | number> = { limit: WALLET_MOVES_PAGE_SIZE };
     if (cursor) queryParameters.cursor = cursor;
     const response = await this._api.get('/api/history/wallet', { queryParameters });
-    return readCursorPage(response.data, _move);
+    return readCursorPage(response.data, readMove);
   }
 }
 
 const MOVE_TYPES: readonly unknown[] = Object.values(WalletMoveType);
 
-function _move(json: JsonMap): WalletMove {
+function readMove(json: JsonMap): WalletMove {
   const type = ownValue(json, 'type');
   const optional = (key: string) => {
     const value = ownValue(json, key);
@@ -95,8 +95,8 @@ function _move(json: JsonMap): WalletMove {
     currency: readText(ownValue(json, 'currency')),
     amount: readNumber(ownValue(json, 'amount')),
     fee: readNumber(ownValue(json, 'fee')),
-    fromAccount: _accountType(ownValue(json, 'fromAccount')),
-    toAccount: _accountType(ownValue(json, 'toAccount')),
+    fromAccount: readAccountType(ownValue(json, 'fromAccount')),
+    toAccount: readAccountType(ownValue(json, 'toAccount')),
     network: optional('network'),
     address: optional('address'),
     fundingChange: readNumber(ownValue(json, 'fundingChange')),
@@ -106,7 +106,7 @@ function _move(json: JsonMap): WalletMove {
 }
 
 /** Only the two exact words name an account; anything else is none. */
-function _accountType(value: unknown): WalletAccountType | null {
+function readAccountType(value: unknown): WalletAccountType | null {
   return value === WalletAccountType.funding || value === WalletAccountType.trading ? value : null;
 }
 
@@ -136,7 +136,7 @@ function _accounts(value: unknown): WalletAccount[] {
 }
 
 /** The shortest text that reads back to `amount`, with ".0" on whole values: 100 → "100.0". */
-function _amountText(amount: number): string {
+function amountText(amount: number): string {
   const text = String(amount);
   return Number.isInteger(amount) && /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
