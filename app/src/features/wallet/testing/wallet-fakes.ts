@@ -29,13 +29,13 @@ function accountOf(
   amounts: Partial<Pick<WalletAccount, 'balance' | 'availableBalance' | 'frozenBalance'>>,
 ): WalletAccount {
   const balance = amounts.balance ?? 0;
-  return new WalletAccount(
+  return new WalletAccount({
     type,
-    'USDT',
+    currency: 'USDT',
     balance,
-    amounts.availableBalance ?? balance,
-    amounts.frozenBalance ?? 0,
-  );
+    availableBalance: amounts.availableBalance ?? balance,
+    frozenBalance: amounts.frozenBalance ?? 0,
+  });
 }
 
 /** The receipt of a transfer that leaves these balances. */

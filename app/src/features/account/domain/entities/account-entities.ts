@@ -97,27 +97,44 @@ export class SecurityOverview {
 
 /** One login session of the account; `isCurrent` marks this device's own. */
 export class SecuritySession {
-  constructor(
-    readonly sessionId: string,
-    readonly ipAddress: string,
-    readonly userAgent: string,
-    readonly createdAt: string,
-    readonly lastSeenAt: string,
-    readonly expiresAt: string,
-    readonly isCurrent: boolean,
-  ) {}
+  readonly sessionId: string;
+  readonly ipAddress: string;
+  readonly userAgent: string;
+  readonly createdAt: string;
+  readonly lastSeenAt: string;
+  readonly expiresAt: string;
+  readonly isCurrent: boolean;
+
+  // Named fields: six texts side by side must not be swappable by position.
+  constructor(init: {
+    sessionId: string;
+    ipAddress: string;
+    userAgent: string;
+    createdAt: string;
+    lastSeenAt: string;
+    expiresAt: string;
+    isCurrent: boolean;
+  }) {
+    this.sessionId = init.sessionId;
+    this.ipAddress = init.ipAddress;
+    this.userAgent = init.userAgent;
+    this.createdAt = init.createdAt;
+    this.lastSeenAt = init.lastSeenAt;
+    this.expiresAt = init.expiresAt;
+    this.isCurrent = init.isCurrent;
+  }
 
   static fromJson(json: unknown): SecuritySession {
     const map = mapOf(json);
-    return new SecuritySession(
-      readText(map.sessionId),
-      readText(map.ipAddress),
-      readText(map.userAgent),
-      readText(map.createdAt),
-      readText(map.lastSeenAt),
-      readText(map.expiresAt),
-      readFlag(map.isCurrent),
-    );
+    return new SecuritySession({
+      sessionId: readText(map.sessionId),
+      ipAddress: readText(map.ipAddress),
+      userAgent: readText(map.userAgent),
+      createdAt: readText(map.createdAt),
+      lastSeenAt: readText(map.lastSeenAt),
+      expiresAt: readText(map.expiresAt),
+      isCurrent: readFlag(map.isCurrent),
+    });
   }
 }
 

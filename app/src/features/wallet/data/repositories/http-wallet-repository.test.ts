@@ -45,7 +45,13 @@ afterEach(async () => {
 
 const envelope = (data: unknown): Reply => ({ status: 200, body: { success: true, data } });
 const account = (type: WalletAccountType, balance: number, available = balance, frozen = 0) =>
-  new WalletAccount(type, 'USDT', balance, available, frozen);
+  new WalletAccount({
+    type,
+    currency: 'USDT',
+    balance,
+    availableBalance: available,
+    frozenBalance: frozen,
+  });
 const wireAccounts = [
   {
     accountType: 'funding',
@@ -125,7 +131,20 @@ describe('getOverview', () => {
     [
       'elements that are not objects as skipped, and a missing currency as empty',
       { accounts: [1, 'funding', null, [], { accountType: 'funding', balance: 4 }] },
-      new WalletOverview([new WalletAccount(funding, '', 4, 0, 0)], 0, 0, 0),
+      new WalletOverview(
+        [
+          new WalletAccount({
+            type: funding,
+            currency: '',
+            balance: 4,
+            availableBalance: 0,
+            frozenBalance: 0,
+          }),
+        ],
+        0,
+        0,
+        0,
+      ),
     ],
     [
       '"accounts" that is not an array as none',

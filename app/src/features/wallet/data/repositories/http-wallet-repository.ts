@@ -122,16 +122,17 @@ function _data(body: unknown): JsonMap {
 function _accounts(value: unknown): WalletAccount[] {
   return readNestedArray(value).map(
     (json) =>
-      new WalletAccount(
+      new WalletAccount({
         // Only the exact word counts; anything else, absent included, is the funding account.
-        ownValue(json, 'accountType') === WalletAccountType.trading
-          ? WalletAccountType.trading
-          : WalletAccountType.funding,
-        readText(ownValue(json, 'currency')),
-        readNumber(ownValue(json, 'balance')),
-        readNumber(ownValue(json, 'availableBalance')),
-        readNumber(ownValue(json, 'frozenBalance')),
-      ),
+        type:
+          ownValue(json, 'accountType') === WalletAccountType.trading
+            ? WalletAccountType.trading
+            : WalletAccountType.funding,
+        currency: readText(ownValue(json, 'currency')),
+        balance: readNumber(ownValue(json, 'balance')),
+        availableBalance: readNumber(ownValue(json, 'availableBalance')),
+        frozenBalance: readNumber(ownValue(json, 'frozenBalance')),
+      }),
   );
 }
 

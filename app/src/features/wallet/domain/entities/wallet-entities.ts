@@ -10,23 +10,41 @@ export const WALLET_CURRENCY = 'USDT';
 
 /** One account's balances. Immutable. */
 export class WalletAccount {
-  constructor(
-    readonly type: WalletAccountType,
-    /** Empty when the server sent none. */
-    readonly currency: string,
-    /** Total ("총액"). */
-    readonly balance: number,
-    /** Available ("사용 가능"): the most that can be transferred out. */
-    readonly availableBalance: number,
-    /** In use ("사용 중"). */
-    readonly frozenBalance: number,
-  ) {
+  readonly type: WalletAccountType;
+  /** Empty when the server sent none. */
+  readonly currency: string;
+  /** Total ("총액"). */
+  readonly balance: number;
+  /** Available ("사용 가능"): the most that can be transferred out. */
+  readonly availableBalance: number;
+  /** In use ("사용 중"). */
+  readonly frozenBalance: number;
+
+  // Named fields: three money figures side by side must not be swappable by position.
+  constructor(init: {
+    type: WalletAccountType;
+    currency: string;
+    balance: number;
+    availableBalance: number;
+    frozenBalance: number;
+  }) {
+    this.type = init.type;
+    this.currency = init.currency;
+    this.balance = init.balance;
+    this.availableBalance = init.availableBalance;
+    this.frozenBalance = init.frozenBalance;
     Object.freeze(this);
   }
 
   /** An account of `type` holding nothing. */
   static empty(type: WalletAccountType): WalletAccount {
-    return new WalletAccount(type, WALLET_CURRENCY, 0, 0, 0);
+    return new WalletAccount({
+      type,
+      currency: WALLET_CURRENCY,
+      balance: 0,
+      availableBalance: 0,
+      frozenBalance: 0,
+    });
   }
 }
 

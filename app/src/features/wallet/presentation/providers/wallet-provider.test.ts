@@ -519,15 +519,33 @@ describe('WalletOverview.account', () => {
   ])('gives %s', (_name, accounts, balance) => {
     const overview = overviewOf().withAccounts(accounts);
     expect(overview.account(trading)).toEqual(
-      new WalletAccount(trading, 'USDT', balance, balance, 0),
+      new WalletAccount({
+        type: trading,
+        currency: 'USDT',
+        balance,
+        availableBalance: balance,
+        frozenBalance: 0,
+      }),
     );
   });
 });
 
 function usdt(type: WalletAccountType, balance: number): WalletAccount {
-  return new WalletAccount(type, 'USDT', balance, balance, 0);
+  return new WalletAccount({
+    type,
+    currency: 'USDT',
+    balance,
+    availableBalance: balance,
+    frozenBalance: 0,
+  });
 }
 
 function other(type: WalletAccountType, balance: number): WalletAccount {
-  return new WalletAccount(type, 'BTC', balance, balance, 0);
+  return new WalletAccount({
+    type,
+    currency: 'BTC',
+    balance,
+    availableBalance: balance,
+    frozenBalance: 0,
+  });
 }
