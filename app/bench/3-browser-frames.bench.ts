@@ -53,8 +53,10 @@ function summary(sample: Sample, counted: Sample | null) {
     lagFirstThird: median(sample.lags.slice(0, third)),
     lagLastThird: median(sample.lags.slice(-third)),
     messages: sample.messagesPerSecond,
-    commits: counted?.commitsPerSecond ?? sample.commitsPerSecond,
+    // Commits from the frames pass (the hook only counts there); renders from the counting pass.
+    commits: sample.commitsPerSecond,
     renders: counted?.rendersPerSecond ?? Number.NaN,
+    rendersPerCommit: counted ? counted.rendersPerSecond / counted.commitsPerSecond : Number.NaN,
   };
 }
 type Summary = ReturnType<typeof summary>;
@@ -71,7 +73,8 @@ function row(label: string, s: Summary): string {
     `frame median ${s.median.toFixed(1)} p95 ${s.p95.toFixed(1)} p99 ${s.p99.toFixed(1)} ms  ` +
     `busy ${s.busy.toFixed(0)} %  ${age}  receive lag p50 ${ms(s.lagP50)} p95 ${ms(s.lagP95)} ms` +
     (label.startsWith('app')
-      ? `  commits ${s.commits.toFixed(0)}/s  renders ${ms(s.renders)}/s`
+      ? `  commits ${s.commits.toFixed(0)}/s  renders ${ms(s.renders)}/s ` +
+        `(${ms(s.rendersPerCommit)} a commit)`
       : '')
   );
 }
