@@ -123,6 +123,7 @@ function decodeLine(line: string, state: { source: number }): [number, number][]
 
 interface RawMap {
   sources?: string[];
+  sourcesContent?: (string | null)[];
   mappings?: string;
   sections?: { offset: { line: number; column: number }; map: RawMap }[];
 }
@@ -142,19 +143,43 @@ function splitByPackage(code: string, map: RawMap, into: Map<string, string[]>):
       return;
     }
     const sources = part.sources ?? [];
+    // A JSON module maps to no source at all: known by the first key of a JSON source.
+    const jsonModules = sources.flatMap((source, i) => {
+      if (!source.endsWith('.json')) return [];
+      try {
+        const key = Object.keys(JSON.parse(part.sourcesContent?.[i] ?? '') as object)[0];
+        return key === undefined ? [] : [{ i, key }];
+      } catch {
+        return [];
+      }
+    });
+    const jsonModuleOf = (text: string) =>
+      jsonModules.find(({ key }) => text.includes(`"${key}":`) || text.includes(`{${key}:`))?.i ??
+      -1;
     const state = { source: 0 };
     (part.mappings ?? '').split(';').forEach((mapped, index) => {
       const text = lines[lineOffset + index] ?? '';
       const segments = decodeLine(mapped, state);
       const shift = index === 0 ? columnOffset : 0;
+      // Metro writes one module a line: its wrapper, and a JSON module (mapped only at its
+      // end), carry no source of their own and belong to the module of that line.
+      const owner = segments.find(([, source]) => source >= 0)?.[1] ?? jsonModuleOf(text);
+      const nameOf = (source: number) => {
+        const from = source >= 0 ? source : owner;
+        return from < 0 ? '(unmapped)' : packageOf(sources[from] ?? '');
+      };
+      if (segments.length === 0) add(nameOf(-1), text);
+      else add(nameOf(-1), text.slice(0, segments[0]![0] + shift));
       segments.forEach(([column, source], i) => {
         const end = i + 1 < segments.length ? segments[i + 1]![0] + shift : text.length;
-        const name = source < 0 ? '(unmapped)' : packageOf(sources[source] ?? '');
-        add(name, text.slice(column + shift, end));
+        add(nameOf(source), text.slice(column + shift, end));
       });
     });
   };
   walk(map, 0, 0);
+  // The start-up calls and comments after the last module.
+  if (!map.sections)
+    add('(unmapped)', lines.slice((map.mappings ?? '').split(';').length).join(''));
 }
 
 /** The app exported by its own build command plus source maps, for ORIGIN. */
