@@ -67,7 +67,8 @@ function row(label: string, s: Summary): string {
   const age =
     s.ages === 0
       ? 'price age not timed'
-      : `price age p50 ${ms(s.ageP50)} p95 ${ms(s.ageP95)} ms (${s.ages} shown)`;
+      : `price age p50 ${ms(s.ageP50)} p95 ${ms(s.ageP95)} ms (${s.ages} shown` +
+        (s.unmatched > 0 ? `, ${s.unmatched} matched no message)` : ')');
   return (
     `${label.padEnd(20)} ${s.messages.toFixed(0).padStart(4)} msg/s  ${s.fps.toFixed(1)} fps  ` +
     `frame median ${s.median.toFixed(1)} p95 ${s.p95.toFixed(1)} p99 ${s.p99.toFixed(1)} ms  ` +
