@@ -20,12 +20,12 @@ import type { TradingRepository } from '@/features/trading/domain/repositories/t
 import { FuturesController } from '@/features/trading/presentation/providers/futures-controller';
 import { systemFuturesClock } from '@/features/trading/presentation/providers/futures-clock';
 
-import { formatRatio, median, verdict, type BenchResult } from './run';
+import { formatRatio, median, spread, verdict, type BenchResult } from './run';
 
 type Kind = 'ticker' | 'snapshot' | 'book';
 const KINDS: readonly Kind[] = ['ticker', 'snapshot', 'book'];
-const COUNTS: Record<Kind, number> = { ticker: 20_000, snapshot: 20_000, book: 5_000 };
-const ROUNDS = 5;
+const COUNTS: Record<Kind, number> = { ticker: 50_000, snapshot: 50_000, book: 12_500 };
+const ROUNDS = 7;
 const TARGET_RATIO = 1.25;
 
 interface Frames {
@@ -205,44 +205,67 @@ export default async function bench(): Promise<BenchResult> {
   const server = await startServer();
   const lines: string[] = [];
   const missed: string[] = [];
+  // samples[kind][path] per round; path 0 is the parser floor, 1 the plain socket.io-client.
+  const samples = Object.fromEntries(
+    KINDS.map((kind) => [kind, Array.from({ length: PATHS.length + 1 }, () => [] as number[])]),
+  ) as Record<Kind, number[][]>;
   try {
     const opened = await Promise.all(PATHS.map((path) => path.open(server.url)));
     for (const kind of KINDS) {
-      const count = COUNTS[kind];
-      // Warm-up, then interleaved rounds so that a noisy moment hits every path alike.
-      floor(server.frames[kind], count);
-      for (const { socket } of opened) await measure(socket, kind, count / 4);
-      const samples: number[][] = [[], ...PATHS.map(() => [])];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        samples[0]!.push(floor(server.frames[kind], count));
-        for (let p = 0; p < opened.length; p += 1) {
-          samples[p + 1]!.push(await measure(opened[p]!.socket, kind, count));
+      floor(server.frames[kind], COUNTS[kind] / 4);
+      for (const { socket } of opened) await measure(socket, kind, COUNTS[kind] / 4);
+    }
+    // Rounds interleave the kinds and the paths, in an order that turns each round, so a noisy
+    // moment of the shared machine falls on every path alike rather than on one.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const kind of KINDS) {
+        const count = COUNTS[kind];
+        samples[kind][0]!.push(floor(server.frames[kind], count));
+        for (let step = 0; step < opened.length; step += 1) {
+          const p = (step + round) % opened.length;
+          samples[kind][p + 1]!.push(await measure(opened[p]!.socket, kind, count));
         }
-      }
-      const [floorUs, plainUs, ...ours] = samples.map(median) as [number, number, ...number[]];
-      lines.push(`${server.frames[kind].event} (${count.toLocaleString('en')} events a round):`);
-      lines.push(`  floor: socket.io-parser + JSON.parse  ${floorUs.toFixed(2)} µs/event  1.00×`);
-      lines.push(
-        `  ${PATHS[0]!.label}  ${plainUs.toFixed(2)} µs/event  ${formatRatio(plainUs / floorUs)} floor`,
-      );
-      for (let p = 1; p < PATHS.length; p += 1) {
-        const us = ours[p - 1]!;
-        const ratio = us / plainUs;
-        const met = ratio <= TARGET_RATIO;
-        lines.push(
-          `  ${PATHS[p]!.label}  ${us.toFixed(2)} µs/event  ${formatRatio(us / floorUs)} floor, ` +
-            `${formatRatio(ratio)} socket.io-client (≤ ${TARGET_RATIO}×: ${verdict(met)})`,
-        );
-        if (!met)
-          missed.push(`${server.frames[kind].event}: ${PATHS[p]!.label} ${formatRatio(ratio)}`);
       }
     }
     for (const { close } of opened) close();
   } finally {
     server.child.disconnect();
   }
+  for (const kind of KINDS) {
+    const [floorUs, plainUs, ...ours] = samples[kind];
+    const count = COUNTS[kind];
+    const plainMedian = median(plainUs!);
+    const floorMedian = median(floorUs!);
+    lines.push(`${server.frames[kind].event} (${count.toLocaleString('en')} events a round):`);
+    lines.push(
+      `  floor: socket.io-parser + JSON.parse  ${floorMedian.toFixed(2)} µs/event ` +
+        `(${spread(floorUs!)})  1.00×`,
+    );
+    lines.push(
+      `  ${PATHS[0]!.label}  ${plainMedian.toFixed(2)} µs/event (${spread(plainUs!)})  ` +
+        `${formatRatio(plainMedian / floorMedian)} floor`,
+    );
+    for (let p = 1; p < PATHS.length; p += 1) {
+      const us = ours[p - 1]!;
+      // Each round's own ratio: the paths of one round ran side by side under the same load.
+      const ratios = us.map((value, round) => value / plainUs![round]!);
+      const ratio = median(ratios);
+      const met = ratio <= TARGET_RATIO;
+      lines.push(
+        `  ${PATHS[p]!.label}  ${median(us).toFixed(2)} µs/event (${spread(us)}), ` +
+          `${formatRatio(ratio)} socket.io-client (rounds ${spread(ratios)}; ` +
+          `≤ ${TARGET_RATIO}×: ${verdict(met)})`,
+      );
+      if (!met)
+        missed.push(
+          `${server.frames[kind].event}: ${PATHS[p]!.label} ${formatRatio(ratio)} ` +
+            `(rounds ${spread(ratios)})`,
+        );
+    }
+  }
   lines.push(
-    `CPU time of this process per event, median of ${ROUNDS} rounds; server in a child process`,
+    `CPU time of this process per event: median of ${ROUNDS} interleaved rounds (min–max in ` +
+      `brackets); ratios are the median of each round's own ratio; server in a child process`,
   );
   return { name: '1. realtime pipeline (Node, socket.io on loopback)', lines, missed };
 }

@@ -12,7 +12,7 @@ import { FuturesController } from '@/features/trading/presentation/providers/fut
 import { connectedFuturesRealtime } from '@/features/trading/testing/connected-futures-realtime';
 import { FakeFuturesClock } from '@/features/trading/testing/fake-futures-clock';
 
-import type { BenchResult } from './run';
+import { verdict, type BenchResult } from './run';
 
 const EVENTS_PER_SECOND = 2_000;
 const SIMULATED_SECONDS = 20;
@@ -148,7 +148,8 @@ export default async function bench(): Promise<BenchResult> {
     `parseOrderBook + coalescing (event dispatch, 40 ms flush, state change, simulated ` +
       `clock): ${pathNs.toFixed(0)} ns/event, median of ${ROUNDS}, ` +
       `ratio to JSON.parse ${(pathNs / jsonNs).toFixed(2)}`,
-    `state changes: ${path.changes} (${changesPerSecond.toFixed(1)}/s simulated), ` +
+    `state changes: ${path.changes} (${changesPerSecond.toFixed(1)}/s simulated; ` +
+      `≤ ${MAX_STATE_CHANGES_PER_SECOND}/s: ${verdict(changesPerSecond <= MAX_STATE_CHANGES_PER_SECOND)}), ` +
       `last book ${path.levels} levels`,
   ];
   const missed: string[] = [];

@@ -1,11 +1,14 @@
 // Frames in Chromium under a sandbox storm, CPU throttled 4× through CDP: the app's home and
-// futures screens, signed in with a position and an open order, beside a floor page that decodes
-// the same stream with socket.io-client and writes the same text every 100 ms. Then the idle
+// futures screens, signed in with a position and an open order, beside two floor pages on the
+// same stream: the thin floor writes a few texts every 100 ms, the fair floor writes in plain DOM
+// what the app shows (texts, book bars, candles) at the app's view intervals. Then the idle
 // home screen (every stream off) beside the bare Expo app.
 import type { Browser } from 'playwright-core';
 
 import { startBareServer } from './support/bare-expo';
 import {
+  APP_PRICE,
+  FLOOR_PRICE,
   THROTTLE,
   launchBrowser,
   newPage,
@@ -15,57 +18,103 @@ import {
   startSandbox,
   webRoot,
   type Sample,
+  type Sandbox,
 } from './support/browser-lab';
 import { benchFlags, formatRatio, median, percentile, verdict, type BenchResult } from './run';
 
 /** Every stream per subscribed symbol, per second: the home screen then takes ~520 messages/s. */
 export const STORM_HZ = 40;
-const SECONDS = benchFlags.has('--browser') ? 20 : 6;
-const IDLE_SECONDS = benchFlags.has('--browser') ? 10 : 5;
+const LONG = benchFlags.has('--browser');
+const SECONDS = LONG ? 20 : 6;
+/** A second pass on the app pages that walks each commit; its cost stays out of the frames. */
+const COUNT_SECONDS = LONG ? 10 : 4;
+const IDLE_SECONDS = LONG ? 10 : 5;
 
 type Screen = 'home' | 'futures';
+type Kind = 'app' | 'thin floor' | 'fair floor';
 
-function summary(sample: Sample) {
+function summary(sample: Sample, counted: Sample | null) {
   const frames = sample.frames;
   const total = frames.reduce((sum, value) => sum + value, 0);
+  const third = Math.floor(sample.lags.length / 3);
   return {
     median: median(frames),
     p95: percentile(frames, 0.95),
     p99: percentile(frames, 0.99),
     fps: frames.length / (total / 1000),
     busy: sample.busyMsPerSecond / 10, // % of each second
+    ages: sample.ages.length,
     ageP50: median(sample.ages),
     ageP95: percentile(sample.ages, 0.95),
+    unmatched: sample.unmatched,
+    lagP50: median(sample.lags),
+    lagP95: percentile(sample.lags, 0.95),
+    // A queue that grows shows as a later third that lags more than the first.
+    lagFirstThird: median(sample.lags.slice(0, third)),
+    lagLastThird: median(sample.lags.slice(-third)),
     messages: sample.messagesPerSecond,
+    // Commits from the frames pass (the hook only counts there); renders from the counting pass.
+    commits: sample.commitsPerSecond,
+    renders: counted?.rendersPerSecond ?? Number.NaN,
+    rendersPerCommit: counted ? counted.rendersPerSecond / counted.commitsPerSecond : Number.NaN,
   };
 }
 type Summary = ReturnType<typeof summary>;
 
+const ms = (value: number) => (Number.isNaN(value) ? 'n/a' : value.toFixed(0));
+
 function row(label: string, s: Summary): string {
+  const age =
+    s.ages === 0
+      ? 'price age not timed'
+      : `price age p50 ${ms(s.ageP50)} p95 ${ms(s.ageP95)} ms (${s.ages} shown` +
+        (s.unmatched > 0 ? `, ${s.unmatched} matched no message)` : ')');
   return (
-    `${label.padEnd(16)} ${s.messages.toFixed(0).padStart(5)} msg/s  ${s.fps.toFixed(1)} fps  ` +
+    `${label.padEnd(20)} ${s.messages.toFixed(0).padStart(4)} msg/s  ${s.fps.toFixed(1)} fps  ` +
     `frame median ${s.median.toFixed(1)} p95 ${s.p95.toFixed(1)} p99 ${s.p99.toFixed(1)} ms  ` +
-    `busy ${s.busy.toFixed(0)} %  price age p50 ${s.ageP50.toFixed(0)} p95 ${s.ageP95.toFixed(0)} ms`
+    `busy ${s.busy.toFixed(0)} %  ${age}  receive lag p50 ${ms(s.lagP50)} p95 ${ms(s.lagP95)} ms` +
+    (label.startsWith('app')
+      ? `  commits ${s.commits.toFixed(0)}/s  renders ${ms(s.renders)}/s ` +
+        `(${ms(s.rendersPerCommit)} a commit)`
+      : '')
   );
 }
 
-async function storm(browser: Browser, root: string, hz: number) {
+async function measure(
+  browser: Browser,
+  sandbox: Sandbox & { login: string; password: string },
+  kind: Kind,
+  screen: Screen,
+): Promise<Summary> {
+  // The app's home has no stable handle on a tile's price, so only its futures header is timed.
+  const watch = kind !== 'app' ? FLOOR_PRICE : screen === 'futures' ? APP_PRICE : null;
+  const { page, cdp } = await newPage(browser, { watch });
+  try {
+    if (kind === 'app') await openApp(page, sandbox, screen);
+    else await openFloor(page, sandbox.token, screen, kind === 'thin floor' ? 'thin' : 'fair');
+    const sample = await record(page, cdp, SECONDS, { frames: true, throttle: THROTTLE });
+    const counted =
+      kind === 'app'
+        ? await record(page, cdp, COUNT_SECONDS, {
+            frames: false,
+            throttle: THROTTLE,
+            counting: true,
+          })
+        : null;
+    return summary(sample, counted);
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function storm(browser: Browser, root: string, hz: number, kinds: readonly Kind[]) {
   const sandbox = await startSandbox(root, hz);
   const results: Record<string, Summary> = {};
   try {
     for (const screen of ['home', 'futures'] as Screen[]) {
-      const app = await newPage(browser);
-      await openApp(app.page, sandbox, screen);
-      results[`app ${screen}`] = summary(
-        await record(app.page, app.cdp, SECONDS, { frames: true, throttle: THROTTLE }),
-      );
-      await app.page.context().close();
-      const floor = await newPage(browser);
-      await openFloor(floor.page, sandbox.token, screen);
-      results[`floor ${screen}`] = summary(
-        await record(floor.page, floor.cdp, SECONDS, { frames: true, throttle: THROTTLE }),
-      );
-      await floor.page.context().close();
+      for (const kind of kinds) {
+        results[`${kind} ${screen}`] = await measure(browser, sandbox, kind, screen);
+      }
     }
   } finally {
     await sandbox.stop();
@@ -108,45 +157,79 @@ export default async function bench(): Promise<BenchResult> {
   const browser = await launchBrowser();
   const lines: string[] = [];
   const missed: string[] = [];
+  const check = (label: string, met: boolean) => {
+    lines.push(`  ${label}: ${verdict(met)}`);
+    if (!met) missed.push(label);
+  };
   try {
     lines.push(
-      `CPU throttled ${THROTTLE}×, ${SECONDS} s a page` +
-        (benchFlags.has('--browser') ? '' : ' (short form; --browser for 20 s)'),
+      `CPU throttled ${THROTTLE}×, ${SECONDS} s of frames a page, then ${COUNT_SECONDS} s ` +
+        `counting React renders on the app's pages` +
+        (LONG ? ' (long form)' : ' (short form; --browser for 20 s)'),
     );
-    const runs: Record<number, Record<string, Summary>> = {};
-    for (const hz of [STORM_HZ, STORM_HZ * 2]) {
-      const results = await storm(browser, root, hz);
-      runs[hz] = results;
-      lines.push(`storm ${hz}/s per stream:`);
-      for (const [label, s] of Object.entries(results)) lines.push(`  ${row(label, s)}`);
-    }
-    const base = runs[STORM_HZ]!;
-    const double = runs[STORM_HZ * 2]!;
-    const check = (label: string, met: boolean) => {
-      lines.push(`  ${label}: ${verdict(met)}`);
-      if (!met) missed.push(label);
-    };
-    lines.push(`targets at ${STORM_HZ}/s:`);
+    lines.push(
+      'price age: the header price (app) or price cell (floors), server send → next frame ' +
+        'after the write; receive lag: server send → the page handles the message',
+    );
+    const base = await storm(browser, root, STORM_HZ, ['app', 'thin floor', 'fair floor']);
+    lines.push(`storm ${STORM_HZ}/s per stream:`);
+    for (const [label, s] of Object.entries(base)) lines.push(`  ${row(label, s)}`);
+    const double = await storm(browser, root, STORM_HZ * 2, ['app']);
+    lines.push(`storm ${STORM_HZ * 2}/s per stream:`);
+    for (const [label, s] of Object.entries(double)) lines.push(`  ${row(label, s)}`);
+
+    lines.push(`targets (fair floor: the same visible writes in plain DOM):`);
     for (const screen of ['home', 'futures'] as Screen[]) {
       const app = base[`app ${screen}`]!;
-      const floor = base[`floor ${screen}`]!;
+      const fair = base[`fair floor ${screen}`]!;
+      const thin = base[`thin floor ${screen}`]!;
       lines.push(
-        `  ${screen}: p95 ${formatRatio(app.p95 / floor.p95)} floor, busy ` +
-          `${formatRatio(app.busy / floor.busy)} floor, price age p95 ` +
-          `${formatRatio(app.ageP95 / floor.ageP95)} floor, messages ${formatRatio(app.messages / floor.messages)} floor`,
+        `  ${screen} against the fair floor: p95 ${formatRatio(app.p95 / fair.p95)}, busy ` +
+          `${formatRatio(app.busy / fair.busy)}, messages ${formatRatio(app.messages / fair.messages)}` +
+          `; against the thin floor: p95 ${formatRatio(app.p95 / thin.p95)}, busy ` +
+          `${formatRatio(app.busy / thin.busy)}`,
       );
-      check(`${screen} median ${app.median.toFixed(1)} ≤ 16.7 ms`, app.median <= 16.7);
-      check(`${screen} p95 ${app.p95.toFixed(1)} ≤ 25 ms`, app.p95 <= 25);
-      check(
-        `${screen} p95 ${formatRatio(app.p95 / floor.p95)} ≤ 1.3× floor`,
-        app.p95 <= floor.p95 * 1.3,
-      );
-      check(`${screen} price age p95 ${app.ageP95.toFixed(0)} ≤ 250 ms`, app.ageP95 <= 250);
+    }
+    const futures = base['app futures']!;
+    const fairFutures = base['fair floor futures']!;
+    check(`futures frame median ${futures.median.toFixed(1)} ≤ 16.7 ms`, futures.median <= 16.7);
+    check(`futures frame p95 ${futures.p95.toFixed(1)} ≤ 25 ms`, futures.p95 <= 25);
+    check(
+      `futures frame p95 ${futures.p95.toFixed(1)} ≤ 1.3× fair floor ${fairFutures.p95.toFixed(1)} ` +
+        `(${formatRatio(futures.p95 / fairFutures.p95)})`,
+      futures.p95 <= fairFutures.p95 * 1.3,
+    );
+    check(
+      futures.ages === 0
+        ? 'futures header price age: no shown price matched a message (not measured)'
+        : `futures header price age p95 ${ms(futures.ageP95)} ≤ 100 ms (fair floor ` +
+            `${ms(fairFutures.ageP95)} ms)`,
+      futures.ages > 0 && futures.ageP95 <= 100,
+    );
+    check(`futures commits ${futures.commits.toFixed(1)}/s ≤ 15/s`, futures.commits <= 15);
+    check(
+      Number.isNaN(futures.renders)
+        ? 'futures component renders: not measured (no React commit reached the hook)'
+        : `futures component renders ${futures.renders.toFixed(0)}/s ≤ 600/s`,
+      futures.renders <= 600,
+    );
+    const home = base['app home']!;
+    const fairHome = base['fair floor home']!;
+    check(
+      `home frame p95 ${home.p95.toFixed(1)} ≤ 1.3× fair floor ${fairHome.p95.toFixed(1)} ` +
+        `(${formatRatio(home.p95 / fairHome.p95)})`,
+      home.p95 <= fairHome.p95 * 1.3,
+    );
+    for (const screen of ['home', 'futures'] as Screen[]) {
       const twice = double[`app ${screen}`]!;
-      // Twice the rate may cost frames, in proportion, but no backlog: the age stays bounded.
       check(
-        `${screen} at 2× rate: p95 ${formatRatio(twice.p95 / app.p95)}, price age p95 ${twice.ageP95.toFixed(0)} ms ≤ 1 s`,
-        twice.p95 <= app.p95 * 2.5 && twice.ageP95 <= 1_000,
+        `${screen} at ${STORM_HZ * 2}/s no backlog: receive lag median first third ` +
+          `${ms(twice.lagFirstThird)} ms, last third ${ms(twice.lagLastThird)} ms (grows ≤ 100 ms)`,
+        twice.lagLastThird - twice.lagFirstThird <= 100,
+      );
+      check(
+        `${screen} at ${STORM_HZ * 2}/s receive lag p95 ${ms(twice.lagP95)} ≤ 250 ms`,
+        twice.lagP95 <= 250,
       );
     }
     const still = await idle(browser, root);

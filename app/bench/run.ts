@@ -12,6 +12,8 @@ export interface BenchResult {
   missed: string[];
 }
 
+const KNOWN_FLAGS = ['--browser', '--build', '--long'];
+
 export const benchFlags = new Set(process.argv.slice(2).filter((arg) => arg.startsWith('--')));
 
 export function median(values: readonly number[]): number {
@@ -22,6 +24,23 @@ export function median(values: readonly number[]): number {
 export function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+}
+
+/** The spread of a sample as "min–max". */
+export function spread(values: readonly number[], digits = 2): string {
+  if (values.length === 0) return 'n/a';
+  return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+}
+
+/** Which form of each long section runs, so a figure is never read as the other form's. */
+export function formLine(): string {
+  const on = (flag: string) => benchFlags.has(flag);
+  return (
+    `form: browser ${on('--browser') ? 'long (--browser)' : 'short'}, ` +
+    `bundle ${on('--build') ? 'with package sizes (--build)' : 'short'}, ` +
+    `heap ${on('--long') ? 'long (--long)' : 'short'}` +
+    (benchFlags.size > 0 ? `; flags ${[...benchFlags].join(' ')}` : '; no flags')
+  );
 }
 
 export function formatRatio(ratio: number): string {
@@ -38,6 +57,10 @@ async function main(): Promise<void> {
     .filter((file) => file.endsWith('.bench.ts'))
     .filter((file) => only.length === 0 || only.some((name) => file.includes(name)))
     .sort();
+  const unknown = [...benchFlags].filter((flag) => !KNOWN_FLAGS.includes(flag));
+  if (unknown.length > 0) console.log(`unknown flags, ignored: ${unknown.join(' ')}`);
+  console.log(formLine());
+  console.log(`sections: ${files.join(', ') || 'none'}`);
   let missed = 0;
   for (const file of files) {
     const bench = (await import(join(__dirname, file))) as { default: () => Promise<BenchResult> };
@@ -55,6 +78,7 @@ async function main(): Promise<void> {
     }
   }
   console.log(`\n${files.length} benchmarks, ${missed} targets missed`);
+  console.log(formLine());
 }
 
 void main();

@@ -58,7 +58,26 @@ config.resolver.nodeModulesPaths = [${JSON.stringify(join(ROOT, 'node_modules'))
 module.exports = config;
 `;
 
-/** Builds once per set of pinned versions; answers the folder of the export. */
+/**
+ * The variables the app's `build:web` script sets before `expo export` (tree shaking, graph
+ * optimisation, …), so the baseline is built the same way as the app.
+ */
+export function appBuildEnv(): Record<string, string> {
+  const scripts = (
+    JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts;
+  const env: Record<string, string> = {};
+  for (const word of (scripts['build:web'] ?? '').split(/\s+/)) {
+    const match = /^([A-Z_][A-Z0-9_]*)=(.*)$/.exec(word);
+    if (!match) break;
+    env[match[1]!] = match[2]!;
+  }
+  return env;
+}
+
+/** Builds once per set of pinned versions and build flags; answers the folder of the export. */
 export function buildBare(log: (line: string) => void = () => {}): string {
   const pinned = JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
@@ -66,7 +85,12 @@ export function buildBare(log: (line: string) => void = () => {}): string {
   const dependencies = Object.fromEntries(
     PACKAGES.map((name) => [name, pinned.dependencies[name]]),
   );
-  const key = createHash('sha256').update(JSON.stringify(dependencies)).update(ENTRY).digest('hex');
+  const flags = appBuildEnv();
+  const key = createHash('sha256')
+    .update(JSON.stringify(dependencies))
+    .update(JSON.stringify(flags))
+    .update(ENTRY)
+    .digest('hex');
   const dir = scratchDir(`bare-${key.slice(0, 12)}`);
   const dist = join(dir, 'dist');
   if (existsSync(join(dist, 'index.html'))) return dist;
@@ -95,7 +119,14 @@ export function buildBare(log: (line: string) => void = () => {}): string {
     {
       cwd: dir,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production', TMPDIR: dir },
+      env: {
+        ...process.env,
+        ...flags,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        NODE_ENV: 'production',
+        TMPDIR: dir,
+      },
     },
   );
   if (result.status !== 0 || !existsSync(join(dist, 'index.html'))) {
@@ -116,6 +147,14 @@ export function bundleFiles(dist: string): string[] {
   };
   walk(join(dist, '_expo'));
   return out.sort((a, b) => statSync(b).size - statSync(a).size);
+}
+
+/** The scripts `index.html` loads itself, as paths inside the export. */
+export function htmlScripts(dist: string): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) =>
+    decodeURIComponent(match[1]!.split('?')[0]!),
+  );
 }
 
 const TYPES: Record<string, string> = {

@@ -31,7 +31,8 @@ export async function webRoot(): Promise<string> {
   buildWeb({ origin: ORIGIN, outDir, log: () => {} });
   const floor = join(outDir, 'bench-floor');
   mkdirSync(floor, { recursive: true });
-  copyFileSync(join(__dirname, 'floor.html'), join(floor, 'floor.html'));
+  for (const page of ['floor.html', 'fair-floor.html'])
+    copyFileSync(join(__dirname, page), join(floor, page));
   copyFileSync(
     join(ROOT, 'node_modules', 'socket.io-client', 'dist', 'socket.io.min.js'),
     join(floor, 'socket.io.min.js'),
@@ -115,42 +116,104 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The element whose shown price is timed: the header's last price, the floors' price cell. */
+export const APP_PRICE = '[data-testid="futures-last-price"]';
+export const FLOOR_PRICE = '#last-price';
+
 /**
- * The page instruments: a frame clock while recording, the count of socket messages handled,
- * and the age of every BTCUSDT price that reaches the screen (now minus the payload's "time").
+ * The page instruments, installed before any script of the page runs:
+ * - a frame clock while recording;
+ * - per socket message, its receive lag (now minus the server's send time, the payload's
+ *   millisecond "time"), and for BTCUSDT the send time of each price;
+ * - the age of the price in one element (`watch`): from the server's send time of the price it
+ *   now shows to the next animation frame after it was written;
+ * - React's devtools hook: commits, and, when counting, the components each commit rendered
+ *   (a subtree whose children were not cloned did not render, as React's own devtools judge it).
  */
-const INSTRUMENTS = `(() => {
-  const bench = { recording: false, frames: [], ages: [], messages: 0, times: new Map() };
+function instruments(watch: string | null): string {
+  return `(() => {
+  const WATCH = ${JSON.stringify(watch)};
+  const bench = {
+    recording: false, counting: false, frames: [], ages: [], lags: [], messages: 0,
+    commits: 0, renders: 0, unmatched: 0,
+  };
   window.__bench = bench;
+  const sentAt = new Map();
+  let lastPrice = null;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (event) => {
+        if (!bench.recording) return;
         bench.messages += 1;
         const data = event.data;
-        if (typeof data !== 'string' || data.indexOf('"BTCUSDT"') < 0) return;
+        if (typeof data !== 'string') return;
+        const time = /"time":([0-9]{13})[,}]/.exec(data);
+        if (!time) return;
+        const sent = Number(time[1]);
+        bench.lags.push(Date.now() - sent);
+        if (data.indexOf('"BTCUSDT"') < 0) return;
         const price = /"price":([0-9.]+)/.exec(data);
-        const time = /"time":([0-9]+)/.exec(data);
-        if (!price || !time) return;
-        if (bench.times.size > 5000) bench.times.clear();
-        bench.times.set(Number(price[1]).toFixed(2), Number(time[1]));
+        if (!price) return;
+        const key = Number(price[1]).toFixed(2);
+        // The same price in the next event of the same tick keeps its first send time.
+        if (key === lastPrice) return;
+        lastPrice = key;
+        if (sentAt.size > 5000) sentAt.clear();
+        sentAt.set(key, sent);
       });
     }
   };
-  const seen = (text) => {
-    if (!bench.recording || !text) return;
-    const plain = text.replace(/,/g, '').trim();
-    if (!/^[0-9]+[.][0-9]+$/.test(plain)) return;
-    const time = bench.times.get(Number(plain).toFixed(2));
-    if (time !== undefined) bench.ages.push(Date.now() - time);
-  };
-  new MutationObserver((records) => {
-    for (const record of records) {
-      if (record.type === 'characterData') seen(record.target.data);
-      else for (const node of record.addedNodes) seen(node.textContent);
+  let watched = null;
+  let shown = null;
+  const observer = new MutationObserver(() => {
+    if (!bench.recording || watched === null) return;
+    const text = (watched.textContent || '').replace(/,/g, '').trim();
+    if (text === shown) return;
+    shown = text;
+    if (!/^[0-9]+[.][0-9]+$/.test(text)) return;
+    const sent = sentAt.get(Number(text).toFixed(2));
+    if (sent === undefined) { bench.unmatched += 1; return; }
+    requestAnimationFrame(() => bench.ages.push(Date.now() - sent));
+  });
+  if (WATCH !== null) {
+    setInterval(() => {
+      const element = document.querySelector(WATCH);
+      if (element === null || element === watched) return;
+      observer.disconnect();
+      watched = element;
+      shown = null;
+      observer.observe(element, { subtree: true, childList: true, characterData: true });
+    }, 250);
+  }
+  const COMPONENT_TAGS = [0, 1, 11, 14, 15];
+  const PERFORMED_WORK = 1;
+  const countRenders = (root) => {
+    const stack = [root];
+    while (stack.length > 0) {
+      const fiber = stack.pop();
+      const before = fiber.alternate;
+      if (COMPONENT_TAGS.includes(fiber.tag) && (before === null || (fiber.flags & PERFORMED_WORK) !== 0))
+        bench.renders += 1;
+      const child = fiber.child;
+      if (child !== null && (before === null || child !== before.child))
+        for (let next = child; next !== null; next = next.sibling) stack.push(next);
     }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(renderer) { const id = this.renderers.size + 1; this.renderers.set(id, renderer); return id; },
+    onCommitFiberRoot(id, root) {
+      if (!bench.recording) return;
+      bench.commits += 1;
+      if (bench.counting) countRenders(root.current);
+    },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
   let last = 0;
   const tick = (now) => {
     if (!bench.recording) return;
@@ -158,19 +221,31 @@ const INSTRUMENTS = `(() => {
     last = now;
     requestAnimationFrame(tick);
   };
-  bench.start = (withFrames) => {
-    bench.frames = []; bench.ages = []; bench.messages = 0; last = 0; bench.recording = true;
+  bench.start = (withFrames, counting) => {
+    bench.frames = []; bench.ages = []; bench.lags = []; bench.messages = 0; bench.commits = 0;
+    bench.renders = 0; bench.unmatched = 0; last = 0; shown = null;
+    bench.counting = counting; bench.recording = true;
     if (withFrames) requestAnimationFrame(tick);
   };
   bench.stop = () => {
     bench.recording = false;
-    return { frames: bench.frames, ages: bench.ages, messages: bench.messages };
+    const { frames, ages, lags, messages, commits, renders, unmatched } = bench;
+    return { frames, ages, lags, messages, commits, renders, unmatched };
   };
 })();`;
+}
 
-export async function newPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
+/**
+ * A page in a fresh context. `watch` is the element whose shown price is timed; without
+ * `instruments` the page runs as a user's would (the heap section measures such a page).
+ */
+export async function newPage(
+  browser: Browser,
+  options: { instruments?: boolean; watch?: string | null } = {},
+): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.addInitScript({ content: INSTRUMENTS });
+  if (options.instruments !== false)
+    await context.addInitScript({ content: instruments(options.watch ?? null) });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -184,23 +259,38 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 export interface Sample {
   frames: number[];
+  /** Shown-price age of the watched element, ms. */
   ages: number[];
+  /** Receive lag of every timed message, in arrival order, ms. */
+  lags: number[];
   messagesPerSecond: number;
+  commitsPerSecond: number;
+  /** Component renders a second; NaN unless the pass counted them. */
+  rendersPerSecond: number;
+  /** Prices shown that no message carried (a REST answer, or a format the instrument misreads). */
+  unmatched: number;
   /** Main-thread busy time per second of wall time, in ms. */
   busyMsPerSecond: number;
 }
 
-/** Records for `seconds` under CPU throttling; frames only when asked (a frame clock is work). */
+/**
+ * Records for `seconds` under CPU throttling; frames only when asked (a frame clock is work),
+ * component renders only when counting (walking the committed tree is work too).
+ */
 export async function record(
   page: Page,
   cdp: CDPSession,
   seconds: number,
-  options: { frames: boolean; throttle: number },
+  options: { frames: boolean; throttle: number; counting?: boolean },
 ): Promise<Sample> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.throttle });
   await page.evaluate(
-    (frames) => (window as never as { __bench: { start(f: boolean): void } }).__bench.start(frames),
-    options.frames,
+    ([frames, counting]) =>
+      (window as never as { __bench: { start(f: boolean, c: boolean): void } }).__bench.start(
+        frames,
+        counting,
+      ),
+    [options.frames, options.counting === true] as const,
   );
   const busyBefore = await taskSeconds(cdp);
   const started = Date.now();
@@ -209,12 +299,24 @@ export async function record(
   const wall = (Date.now() - started) / 1000;
   const result = (await page.evaluate(() =>
     (window as never as { __bench: { stop(): unknown } }).__bench.stop(),
-  )) as { frames: number[]; ages: number[]; messages: number };
+  )) as {
+    frames: number[];
+    ages: number[];
+    lags: number[];
+    messages: number;
+    commits: number;
+    renders: number;
+    unmatched: number;
+  };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
     frames: result.frames,
     ages: result.ages,
+    lags: result.lags,
     messagesPerSecond: result.messages / wall,
+    commitsPerSecond: result.commits / wall,
+    rendersPerSecond: options.counting === true ? result.renders / wall : Number.NaN,
+    unmatched: result.unmatched,
     busyMsPerSecond: ((busyAfter - busyBefore) * 1000) / wall,
   };
 }
@@ -244,12 +346,17 @@ export async function openApp(
   await page.waitForTimeout(2_000);
 }
 
+/** The floor pages: `thin` decodes and writes a few texts; `fair` writes what the app shows. */
+export type Floor = 'thin' | 'fair';
+
 export async function openFloor(
   page: Page,
   token: string,
   screen: 'home' | 'futures',
+  floor: Floor = 'thin',
 ): Promise<void> {
-  await page.goto(`${ORIGIN}/bench-floor/floor.html?screen=${screen}`);
+  const file = floor === 'thin' ? 'floor.html' : 'fair-floor.html';
+  await page.goto(`${ORIGIN}/bench-floor/${file}?screen=${screen}`);
   await page.evaluate((value) => localStorage.setItem('bench.token', value), token);
   await page.reload();
   await page.waitForTimeout(2_000);
