@@ -66,6 +66,18 @@ async function connection(n: number, lastEvent: string): Promise<ServerConnectio
   return server.connections[n - 1]!;
 }
 
+/**
+ * What `connection` received once everything the client sent before now has arrived: a request
+ * sent now follows every earlier one on the same socket, so its arrival is the sentinel.
+ */
+async function settled(connection: ServerConnection): Promise<unknown[][]> {
+  client.requestKlines('SENTINEL', '1m');
+  const isSentinel = ([name, payload]: unknown[]) =>
+    name === 'get:klines' && (payload as { symbol?: string } | undefined)?.symbol === 'SENTINEL';
+  await until(() => connection.received.some(isSentinel), 'the sentinel');
+  return connection.received.filter((event) => !isSentinel(event));
+}
+
 describe('FuturesController over a real socket.io connection', () => {
   it('asks again for the klines of the chart after the connection comes back', async () => {
     const controller = container.read(futuresProvider.notifier);
@@ -81,10 +93,8 @@ describe('FuturesController over a real socket.io connection', () => {
 
     first.socket.disconnect(true);
     const second = await connection(2, 'get:klines');
-    // Let anything else the client might send arrive before counting.
-    await new Promise((resolve) => setTimeout(resolve, 50));
 
-    expect(second.received).toEqual([
+    expect(await settled(second)).toEqual([
       ['subscribe:symbol', 'BTCUSDT'],
       ['subscribe:prices', { symbols: ['BTCUSDT'] }],
       ['subscribe:market-snapshots'],
@@ -105,7 +115,6 @@ describe('FuturesController over a real socket.io connection', () => {
 
     first.socket.disconnect(true);
     const second = await connection(2, 'subscribe:market-snapshots');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(kline(second.received)).toEqual([]);
+    expect(kline(await settled(second))).toEqual([]);
   });
 });
