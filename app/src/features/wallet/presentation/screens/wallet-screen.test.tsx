@@ -85,7 +85,8 @@ describe('WalletScreen', () => {
   it('shows the login prompt when signed out and asks for no balances', async () => {
     const w = setup(SessionState.guest);
     expect(await screen.findByText('로그인이 필요합니다')).toBeOnTheScreen();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // The tab switches its controller on at its first frame; a frame asked for now comes after.
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(w.repository.getOverview).not.toHaveBeenCalled();
   });
 
