@@ -414,9 +414,10 @@ export const FundingRow = memo(function FundingRow({ item }: { item: FundingPaym
       </View>
       <View style={styles.metrics}>
         <Metric label={HistoryTexts.rate} value={formatRatePercent(item.rate)} />
+        {/* Payments are often below a cent, so every digit sent is shown. */}
         <Metric
           label={HistoryTexts.amount}
-          value={formatSignedUsdt(item.amount)}
+          value={`${item.amount > 0 ? '+' : ''}${formatDecimal(item.amount)} USDT`}
           color={signColor(item.amount)}
           testID="history-funding-amount"
         />

@@ -1,6 +1,9 @@
+import { NavigationContext } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useContext } from 'react';
 import { Button } from 'react-native-paper';
 
-import { useAppNavigation } from '@/core/router/app-router';
+import type { AppRoutes } from '@/core/router/app-router';
 import { accent } from '@/core/theme/app-theme';
 import type { HistorySegment } from '@/features/history/presentation/providers/history-controller';
 
@@ -11,14 +14,18 @@ export const HistoryLinkTexts = {
 
 /** A small button that opens the history screen on `segment`. */
 export function HistoryLink({ segment }: { segment: HistorySegment }) {
-  const navigation = useAppNavigation();
+  // Read without `useNavigation`, which throws outside a navigator: the tabs that hold this
+  // link are also laid out on their own (render-count tests, previews).
+  const navigation = useContext(NavigationContext) as
+    NativeStackNavigationProp<AppRoutes> | undefined;
   return (
     <Button
       mode="text"
       compact
       icon="history"
       textColor={accent}
-      onPress={() => navigation.push('history', { segment })}
+      disabled={navigation === undefined}
+      onPress={() => navigation?.push('history', { segment })}
       testID={`history-link-${segment}`}
     >
       {segment === 'wallet' ? HistoryLinkTexts.wallet : HistoryLinkTexts.trading}
