@@ -1,5 +1,5 @@
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
-import type { ProviderContainer } from '@/core/providers';
+import type { NotifierProvider, ProviderContainer } from '@/core/providers';
 import { CursorPage } from '@/core/state/cursor-page';
 import {
   CursorServer,
@@ -13,7 +13,12 @@ import {
 } from '@/features/history/testing/history-fakes';
 import { deferred } from '@/test-support/async';
 
-import { historyProviders, type HistorySegment } from './history-controller';
+import {
+  historyProviders,
+  type HistoryController,
+  type HistorySegment,
+  type HistoryState,
+} from './history-controller';
 
 type Setup = ReturnType<typeof historyContainer>;
 
@@ -57,15 +62,15 @@ const segments: SegmentCase[] = [
 ];
 
 function lists(container: ProviderContainer, segment: HistorySegment) {
-  const provider = historyProviders[segment];
+  // One list at a time, whatever its rows: the rules under test do not look inside them.
+  const provider = historyProviders[segment] as unknown as NotifierProvider<
+    HistoryController<unknown>,
+    HistoryState<unknown>
+  >;
   // Watching keeps the auto-disposed list alive for the test, as the screen does.
   const stop = container.listen(provider, () => {});
   const state = () => container.read(provider);
-  const controller = () =>
-    container.read(provider.notifier) as unknown as {
-      load(options?: { reset?: boolean }): Promise<void>;
-      refresh(): Promise<void>;
-    };
+  const controller = () => container.read(provider.notifier);
   return { state, controller, stop };
 }
 
