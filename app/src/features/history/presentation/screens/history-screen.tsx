@@ -147,7 +147,7 @@ export function HistoryScreen() {
       }
     >
       <AuthRequired>
-        <View style={styles.tabs} accessibilityRole="tablist">
+        <View style={styles.tabs} accessibilityRole="tablist" testID="history-tabs">
           {HISTORY_SEGMENTS.map((value) => (
             <SegmentTab
               key={value}
@@ -178,6 +178,8 @@ function SegmentTab({
       style={[styles.tab, selected ? styles.tabSelected : null]}
       accessibilityRole="tab"
       accessibilityState={{ selected }}
+      // The web reads the selection from the aria prop alone.
+      aria-selected={selected}
       accessibilityLabel={label}
     >
       <Text style={[styles.tabText, { color: selected ? accent : muted }]}>{label}</Text>
