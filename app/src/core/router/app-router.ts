@@ -4,7 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { provider } from '@/core/providers';
 
-/** Every route is top level; none takes parameters. */
+/** Every route is top level; only the history takes a parameter, the segment to open on. */
 export type AppRoutes = {
   shell: undefined;
   login: undefined;
@@ -14,6 +14,7 @@ export type AppRoutes = {
   security: undefined;
   notifications: undefined;
   support: undefined;
+  history: { segment?: string } | undefined;
 };
 
 export type AppRouteName = keyof AppRoutes;
@@ -28,6 +29,7 @@ export const appRoutePaths: Readonly<Record<AppRouteName, string>> = {
   security: '/security',
   notifications: '/notifications',
   support: '/support',
+  history: '/history',
 };
 
 export const initialRouteName: AppRouteName = 'shell';

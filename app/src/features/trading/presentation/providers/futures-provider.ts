@@ -8,6 +8,7 @@ import { FuturesController } from './futures-controller';
 
 export { FuturesController, FuturesNotices } from './futures-controller';
 export { FuturesState } from './futures-state';
+export { tradingRepositoryProvider };
 
 /** Time and timers of the futures workspace; tests override it. */
 export const futuresClockProvider = provider<FuturesClock>(

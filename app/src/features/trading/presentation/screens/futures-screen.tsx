@@ -42,6 +42,7 @@ import {
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import type { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { LOGIN_ROUTE } from '@/features/auth/presentation/widgets/auth-required';
+import { HistoryLink } from '@/features/history/presentation/widgets/history-link';
 import { displaySymbol } from '@/features/market/presentation/format/market-format';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { OpenOrder } from '@/features/trading/domain/entities/open-order';
@@ -452,6 +453,7 @@ function AccountTabs() {
           selected={tab === 'orders'}
           onPress={() => setTab('orders')}
         />
+        <HistoryLink segment="trades" />
       </View>
       <View style={styles.accountArea}>
         {tab === 'positions' ? <PositionsList /> : <OpenOrdersList />}

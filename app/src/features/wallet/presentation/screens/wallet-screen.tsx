@@ -33,6 +33,7 @@ import {
   useTransientMessage,
 } from '@/core/ui/transient-message';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
+import { HistoryLink } from '@/features/history/presentation/widgets/history-link';
 import {
   WalletAccountType,
   type WalletAccount,
@@ -196,6 +197,7 @@ function WalletContent() {
         >
           {WalletTexts.transfer}
         </Button>
+        <HistoryLink segment="wallet" />
       </ScrollView>
       {sheet ? (
         <TransferSheet funding={sheet.funding} trading={sheet.trading} onClose={sheet.close} />
