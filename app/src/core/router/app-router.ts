@@ -14,6 +14,7 @@ export type AppRoutes = {
   security: undefined;
   notifications: undefined;
   support: undefined;
+  settings: undefined;
 };
 
 export type AppRouteName = keyof AppRoutes;
@@ -28,6 +29,7 @@ export const appRoutePaths: Readonly<Record<AppRouteName, string>> = {
   security: '/security',
   notifications: '/notifications',
   support: '/support',
+  settings: '/settings',
 };
 
 export const initialRouteName: AppRouteName = 'shell';

@@ -10,6 +10,7 @@ import { SupportScreen } from '@/features/account/presentation/screens/support-s
 import { LoginScreen } from '@/features/auth/presentation/screens/login-screen';
 import { DepositScreen } from '@/features/funding/presentation/screens/deposit-screen';
 import { WithdrawScreen } from '@/features/funding/presentation/screens/withdraw-screen';
+import { SettingsScreen } from '@/features/settings/presentation/screens/settings-screen';
 
 import { AppShell } from './app-shell';
 
@@ -34,6 +35,7 @@ export function AppStack() {
         options={{ title: '알림' }}
       />
       <Stack.Screen name="support" component={SupportScreen} options={{ title: '고객지원' }} />
+      <Stack.Screen name="settings" component={SettingsScreen} options={{ title: '설정' }} />
     </Stack.Navigator>
   );
 }

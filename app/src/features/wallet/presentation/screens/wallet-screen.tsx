@@ -36,6 +36,7 @@ import {
   type WalletAccount,
   type WalletOverview,
 } from '@/features/wallet/domain/entities/wallet-entities';
+import { HideBalancesToggle, MaskedText, useMaskedAmounts } from '@/features/settings';
 import { formatKrw, formatMoney } from '@/features/wallet/presentation/format/wallet-format';
 import { walletProvider } from '@/features/wallet/presentation/providers/wallet-provider';
 
@@ -211,16 +212,20 @@ function Summary({
   onDeposit: () => void;
   onWithdraw: () => void;
 }) {
+  const { mask } = useMaskedAmounts();
   return (
     <View style={styles.summary}>
-      <Text variant="bodyMedium" style={styles.muted}>
-        {WalletTexts.total}
-      </Text>
+      <View style={styles.totalRow}>
+        <Text variant="bodyMedium" style={styles.muted}>
+          {WalletTexts.total}
+        </Text>
+        <HideBalancesToggle />
+      </View>
       <Text variant="headlineMedium" style={styles.total} testID="wallet-total-usdt">
-        {`${formatMoney(overview.totalUsdtEquivalent)} USDT`}
+        {`${mask(formatMoney(overview.totalUsdtEquivalent))} USDT`}
       </Text>
       <Text variant="bodyMedium" style={styles.muted} testID="wallet-total-krw">
-        {`≈ ₩${formatKrw(overview.totalKrwEquivalent)}`}
+        {`≈ ₩${mask(formatKrw(overview.totalKrwEquivalent))}`}
       </Text>
       <View style={styles.actions}>
         <Button
@@ -278,9 +283,9 @@ function Balance({ label, value, testID }: { label: string; value: number; testI
       <Text variant="bodySmall" style={styles.muted}>
         {label}
       </Text>
-      <Text variant="titleSmall" style={styles.amount} testID={`wallet-${testID}`}>
+      <MaskedText variant="titleSmall" style={styles.amount} testID={`wallet-${testID}`}>
         {formatMoney(value)}
-      </Text>
+      </MaskedText>
     </View>
   );
 }
@@ -315,6 +320,7 @@ function TransferSheet({
   const [from, setFrom] = useState<WalletAccountType>(WalletAccountType.funding);
   const [amountText, setAmountText] = useState('');
   const refusal = useTransientMessage();
+  const { mask } = useMaskedAmounts();
   const to =
     from === WalletAccountType.funding ? WalletAccountType.trading : WalletAccountType.funding;
   const source = from === WalletAccountType.funding ? funding : trading;
@@ -369,7 +375,7 @@ function TransferSheet({
               testID="transfer-amount"
             />
             <HelperText type="info" visible style={styles.muted}>
-              {`이체 가능 ${formatMoney(source.availableBalance)} USDT`}
+              {`이체 가능 ${mask(formatMoney(source.availableBalance))} USDT`}
             </HelperText>
           </View>
           <Button
@@ -398,6 +404,7 @@ const styles = StyleSheet.create({
   title: { color: white, fontWeight: '700' },
   muted: { color: muted },
   summary: { gap: 4 },
+  totalRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginVertical: -8 },
   total: { color: white, fontWeight: '700', fontVariant: ['tabular-nums'] },
   actions: { flexDirection: 'row', gap: 12, marginTop: 12 },
   action: { flex: 1 },
