@@ -104,7 +104,6 @@ export class AppLockController extends Notifier<AppLockState> implements AppLife
   private _authenticator!: DeviceAuthenticator;
   private _preferences!: Preferences;
   private _environment!: AppLockEnvironment;
-  private _prompting = false;
   /** When the app went to the background while unlocked; null while it is in front. */
   private _leftAt: number | null = null;
   private _leftWhileLocked = false;
@@ -169,7 +168,8 @@ export class AppLockController extends Notifier<AppLockState> implements AppLife
   }
 
   private _left(): void {
-    if (this._prompting) return;
+    // While the prompt is open the phase is `authenticating`, so the system prompt sending the
+    // app away (Android's passcode screen) counts for nothing; enabling runs with the lock off.
     const { enabled, phase } = this.state;
     if (phase === 'locked') this._leftWhileLocked = true;
     else if (enabled && phase === 'unlocked' && this._leftAt === null) {
@@ -180,7 +180,6 @@ export class AppLockController extends Notifier<AppLockState> implements AppLife
   private _returned(): void {
     const leftAt = this._leftAt;
     this._leftAt = null;
-    if (this._prompting) return;
     const { enabled, phase, timeoutMs } = this.state;
     if (phase === 'locked' && this._leftWhileLocked) {
       this._leftWhileLocked = false;
@@ -229,7 +228,6 @@ export class AppLockController extends Notifier<AppLockState> implements AppLife
   }
 
   private async _prompt(promptMessage: string): Promise<DeviceAuthOutcome> {
-    this._prompting = true;
     try {
       return await this._authenticator.authenticate({
         promptMessage,
@@ -237,8 +235,6 @@ export class AppLockController extends Notifier<AppLockState> implements AppLife
       });
     } catch {
       return 'failed';
-    } finally {
-      this._prompting = false;
     }
   }
 

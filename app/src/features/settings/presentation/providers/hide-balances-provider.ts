@@ -41,8 +41,9 @@ export class HideBalancesController extends Notifier<boolean> {
     } catch {
       return;
     }
-    if (!ref.mounted || this._chosen) return;
-    this.state = stored === 'true';
+    const hidden = stored === 'true';
+    if (!ref.mounted || this._chosen || hidden === this.state) return;
+    this.state = hidden;
   }
 }
 
