@@ -26,22 +26,24 @@ describe('hide balances', () => {
   it.each([
     {
       name: 'a stored "true" starts hidden',
-      stored: { [HIDE_BALANCES_STORAGE_KEY]: 'true' },
+      stored: 'true',
       hidden: true,
     },
     {
       name: 'a stored "false" starts shown',
-      stored: { [HIDE_BALANCES_STORAGE_KEY]: 'false' },
+      stored: 'false',
       hidden: false,
     },
-    { name: 'nothing stored starts shown', stored: {}, hidden: false },
+    { name: 'nothing stored starts shown', stored: null, hidden: false },
     {
       name: 'a broken entry starts shown',
-      stored: { [HIDE_BALANCES_STORAGE_KEY]: '{' },
+      stored: '{',
       hidden: false,
     },
   ])('$name', async ({ stored, hidden }) => {
-    const app = start(new MemoryPreferences(stored));
+    const app = start(
+      new MemoryPreferences(stored === null ? {} : { [HIDE_BALANCES_STORAGE_KEY]: stored }),
+    );
     await settle();
     expect(app.hidden()).toBe(hidden);
   });

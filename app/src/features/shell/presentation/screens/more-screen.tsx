@@ -114,17 +114,19 @@ export function MoreScreen() {
           ))}
         </View>
 
-        <Card mode={AppTheme.cardMode} style={[AppTheme.card, styles.settings]}>
-          <List.Item
-            title="설정"
-            onPress={() => navigation.push('settings')}
-            accessibilityRole="button"
-            accessibilityLabel="설정"
-            left={(props) => <List.Icon {...props} icon="cog-outline" color={accent} />}
-            right={(props) => <List.Icon {...props} icon="chevron-right" />}
-            testID="more-settings"
-          />
-        </Card>
+        <View style={styles.settings}>
+          <Card mode={AppTheme.cardMode} style={AppTheme.card}>
+            <List.Item
+              title="설정"
+              onPress={() => navigation.push('settings')}
+              accessibilityRole="button"
+              accessibilityLabel="설정"
+              left={(props) => <List.Icon {...props} icon="cog-outline" color={accent} />}
+              right={(props) => <List.Icon {...props} icon="chevron-right" />}
+              testID="more-settings"
+            />
+          </Card>
+        </View>
       </ScrollView>
       <Snackbar visible={logoutFailed} onDismiss={() => setLogoutFailed(false)} duration={4000}>
         로그아웃하지 못했습니다. 다시 시도해 주세요.
@@ -146,5 +148,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   tileBody: { flex: 1, justifyContent: 'center', paddingHorizontal: 16, gap: 8 },
   tileLabel: { fontWeight: '700' },
-  settings: { marginTop: 12 },
+  // The grid's cells end in half of the gap between tiles; this is the other half.
+  settings: { marginTop: 6 },
 });
