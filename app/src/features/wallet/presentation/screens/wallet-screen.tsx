@@ -31,12 +31,12 @@ import {
   useTransientMessage,
 } from '@/core/ui/transient-message';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
+import { HideBalancesToggle, MaskedText, useMaskedAmounts } from '@/features/settings';
 import {
   WalletAccountType,
   type WalletAccount,
   type WalletOverview,
 } from '@/features/wallet/domain/entities/wallet-entities';
-import { HideBalancesToggle, MaskedText, useMaskedAmounts } from '@/features/settings';
 import { formatKrw, formatMoney } from '@/features/wallet/presentation/format/wallet-format';
 import { walletProvider } from '@/features/wallet/presentation/providers/wallet-provider';
 
