@@ -10,6 +10,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/images/tarnova-icon.png',
   userInterfaceStyle: 'dark',
   scheme: 'tarnova',
+  plugins: [
+    // The optional app lock: iOS asks the user once before the app may use Face ID.
+    [
+      'expo-local-authentication',
+      { faceIDPermission: '앱 잠금을 해제할 때 Face ID로 본인임을 확인합니다.' },
+    ],
+  ],
   web: {
     bundler: 'metro',
     // <html lang>: every text of the app is Korean.

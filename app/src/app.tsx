@@ -9,6 +9,7 @@ import { appRouterProvider } from '@/core/router/app-router';
 import { AppTheme } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { AppLockGate } from '@/features/settings/presentation/widgets/app-lock-gate';
 import { AppStack } from '@/features/shell/presentation/screens/app-stack';
 
 type IconProps = { name: string; color?: string; size?: number };
@@ -39,7 +40,9 @@ export function TarnovaApp() {
           theme={AppTheme.navigation}
           documentTitle={{ formatter: () => 'TARNOVA' }}
         >
-          <AppStack />
+          <AppLockGate>
+            <AppStack />
+          </AppLockGate>
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>

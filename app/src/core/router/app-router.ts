@@ -15,6 +15,7 @@ export type AppRoutes = {
   notifications: undefined;
   support: undefined;
   history: { segment?: string } | undefined;
+  settings: undefined;
 };
 
 export type AppRouteName = keyof AppRoutes;
@@ -30,6 +31,7 @@ export const appRoutePaths: Readonly<Record<AppRouteName, string>> = {
   notifications: '/notifications',
   support: '/support',
   history: '/history',
+  settings: '/settings',
 };
 
 export const initialRouteName: AppRouteName = 'shell';

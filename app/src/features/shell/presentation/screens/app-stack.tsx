@@ -11,6 +11,7 @@ import { LoginScreen } from '@/features/auth/presentation/screens/login-screen';
 import { DepositScreen } from '@/features/funding/presentation/screens/deposit-screen';
 import { WithdrawScreen } from '@/features/funding/presentation/screens/withdraw-screen';
 import { HistoryScreen } from '@/features/history/presentation/screens/history-screen';
+import { SettingsScreen } from '@/features/settings/presentation/screens/settings-screen';
 
 import { AppShell } from './app-shell';
 
@@ -36,6 +37,7 @@ export function AppStack() {
       />
       <Stack.Screen name="support" component={SupportScreen} options={{ title: '고객지원' }} />
       <Stack.Screen name="history" component={HistoryScreen} options={{ title: '거래 내역' }} />
+      <Stack.Screen name="settings" component={SettingsScreen} options={{ title: '설정' }} />
     </Stack.Navigator>
   );
 }

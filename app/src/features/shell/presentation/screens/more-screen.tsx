@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Snackbar, Text } from 'react-native-paper';
+import { Button, Card, List, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useContainer, useWatch } from '@/core/providers';
@@ -113,6 +113,20 @@ export function MoreScreen() {
             </View>
           ))}
         </View>
+
+        <View style={styles.settings}>
+          <Card mode={AppTheme.cardMode} style={AppTheme.card}>
+            <List.Item
+              title="설정"
+              onPress={() => navigation.push('settings')}
+              accessibilityRole="button"
+              accessibilityLabel="설정"
+              left={(props) => <List.Icon {...props} icon="cog-outline" color={accent} />}
+              right={(props) => <List.Icon {...props} icon="chevron-right" />}
+              testID="more-settings"
+            />
+          </Card>
+        </View>
       </ScrollView>
       <Snackbar visible={logoutFailed} onDismiss={() => setLogoutFailed(false)} duration={4000}>
         로그아웃하지 못했습니다. 다시 시도해 주세요.
@@ -134,4 +148,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   tileBody: { flex: 1, justifyContent: 'center', paddingHorizontal: 16, gap: 8 },
   tileLabel: { fontWeight: '700' },
+  // The grid's cells end in half of the gap between tiles; this is the other half.
+  settings: { marginTop: 6 },
 });

@@ -34,6 +34,7 @@ import {
 } from '@/core/ui/transient-message';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 import { HistoryLink } from '@/features/history/presentation/widgets/history-link';
+import { HideBalancesToggle, MaskedText, useMaskedAmounts } from '@/features/settings';
 import {
   WalletAccountType,
   type WalletAccount,
@@ -215,16 +216,20 @@ function Summary({
   onDeposit: () => void;
   onWithdraw: () => void;
 }) {
+  const { mask } = useMaskedAmounts();
   return (
     <View style={styles.summary}>
-      <Text variant="bodyMedium" style={styles.muted}>
-        {WalletTexts.total}
-      </Text>
+      <View style={styles.totalRow}>
+        <Text variant="bodyMedium" style={styles.muted}>
+          {WalletTexts.total}
+        </Text>
+        <HideBalancesToggle />
+      </View>
       <Text variant="headlineMedium" style={styles.total} testID="wallet-total-usdt">
-        {`${formatMoney(overview.totalUsdtEquivalent)} USDT`}
+        {`${mask(formatMoney(overview.totalUsdtEquivalent))} USDT`}
       </Text>
       <Text variant="bodyMedium" style={styles.muted} testID="wallet-total-krw">
-        {`≈ ₩${formatKrw(overview.totalKrwEquivalent)}`}
+        {`≈ ₩${mask(formatKrw(overview.totalKrwEquivalent))}`}
       </Text>
       <View style={styles.actions}>
         <Button
@@ -298,9 +303,9 @@ function Balance({
       <Text variant="bodySmall" style={styles.muted}>
         {label}
       </Text>
-      <Text variant="titleSmall" style={styles.amount} testID={`wallet-${testID}`}>
+      <MaskedText variant="titleSmall" style={styles.amount} testID={`wallet-${testID}`}>
         {format(value)}
-      </Text>
+      </MaskedText>
     </View>
   );
 }
@@ -336,6 +341,7 @@ function TransferSheet({
   const [amountText, setAmountText] = useState('');
   const refusal = useTransientMessage();
   useBackDismiss(true, () => onClose(null));
+  const { mask } = useMaskedAmounts();
   const to =
     from === WalletAccountType.funding ? WalletAccountType.trading : WalletAccountType.funding;
   const source = from === WalletAccountType.funding ? funding : trading;
@@ -390,7 +396,7 @@ function TransferSheet({
               testID="transfer-amount"
             />
             <HelperText type="info" visible style={styles.muted}>
-              {`이체 가능 ${formatAvailable(source.availableBalance)} USDT`}
+              {`이체 가능 ${mask(formatAvailable(source.availableBalance))} USDT`}
             </HelperText>
           </View>
           <Button
@@ -419,6 +425,7 @@ const styles = StyleSheet.create({
   title: { color: white, fontWeight: '700' },
   muted: { color: muted },
   summary: { gap: 4 },
+  totalRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginVertical: -8 },
   total: { color: white, fontWeight: '700', fontVariant: ['tabular-nums'] },
   actions: { flexDirection: 'row', gap: 12, marginTop: 12 },
   action: { flex: 1 },
