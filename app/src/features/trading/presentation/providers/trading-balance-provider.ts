@@ -63,7 +63,10 @@ export class TradingBalanceController extends Notifier<number | null> {
       const reloaded = next.openOrders !== previous.openOrders;
       if (shown || (next.isActive && reloaded)) load();
     });
-    queueMicrotask(load);
+    // Once the build is done; unless a change above has loaded already.
+    queueMicrotask(() => {
+      if (this._generation === 0) load();
+    });
     return null;
   }
 }
