@@ -152,10 +152,11 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   label: { fontSize: 11, color: muted },
   value: { fontWeight: '700' },
-  presets: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
+  presets: { flexDirection: 'row', gap: 3 },
+  // One row whatever the count: six presets share a half-screen column.
   preset: {
-    minWidth: 28,
-    paddingHorizontal: 4,
+    flex: 1,
+    minWidth: 0,
     paddingVertical: 2,
     borderRadius: 4,
     borderWidth: 1,

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
 
-import { createContainer, Notifier } from '@/core/providers';
+import { createContainer } from '@/core/providers';
 import { negative, positive } from '@/core/theme/app-theme';
 import { TransientMessageHost } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
@@ -17,6 +17,7 @@ import {
   FixedSession,
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
+import { FixedTradingBalance } from '@/features/trading/testing/fixed-trading-balance';
 import { loadIconFonts, renderWithProviders } from '@/test-support/render';
 
 // The exchange's own rates for BTCUSDT, as the shared risk cases state them.
@@ -35,17 +36,6 @@ const btc = new TradingSymbol({
 });
 const eth = new TradingSymbol({ symbol: 'ETHUSDT', baseAsset: 'ETH', maxLeverage: 10 });
 const link = new TradingSymbol({ symbol: 'LINKUSDT', baseAsset: 'LINK', maxLeverage: 20 });
-
-/** A balance that stays as given. */
-class FixedBalance extends Notifier<number | null> {
-  constructor(private readonly _initial: number | null) {
-    super();
-  }
-
-  build(): number | null {
-    return this._initial;
-  }
-}
 
 type Fields = ConstructorParameters<typeof FuturesState>[0];
 
@@ -72,7 +62,7 @@ function setup(fields: Fields = {}, available: number | null = 10_000) {
     overrides: [
       [futuresProvider, futures],
       [sessionProvider, new FixedSession(signedInSession)],
-      [tradingBalanceProvider, new FixedBalance(available)],
+      [tradingBalanceProvider, new FixedTradingBalance(available)],
     ],
   });
   renderWithProviders(
