@@ -33,6 +33,8 @@ export interface TicketInput {
   /** The trading account's available balance; null while unknown. */
   readonly available: number | null;
   readonly positions: readonly FuturesPosition[];
+  /** The button pressed, when one is (the confirmation); without it the cost covers both. */
+  readonly side?: PositionSide;
 }
 
 export interface TicketFigures {
@@ -84,13 +86,18 @@ function entryPrice(input: TicketInput, quantity: number, buying: boolean): numb
   return fill > 0 ? fill : input.marketPrice;
 }
 
-/** Market orders and limits that cross the book pay the taker rate; resting limits the maker. */
+/**
+ * Market orders and limits that cross the book pay the taker rate; resting limits the maker.
+ * Without a side, a limit that would cross for either button counts as crossing.
+ */
 function liquidityOf(input: TicketInput): Liquidity {
   if (input.orderType === FuturesOrderType.market) return 'taker';
   const book = input.book;
   if (book === null) return 'taker';
   const crossesBuy = book.bestAsk > 0 && input.limitPrice >= book.bestAsk;
   const crossesSell = book.bestBid > 0 && input.limitPrice <= book.bestBid;
+  if (input.side === PositionSide.long) return crossesBuy ? 'taker' : 'maker';
+  if (input.side === PositionSide.short) return crossesSell ? 'taker' : 'maker';
   return crossesBuy || crossesSell ? 'taker' : 'maker';
 }
 
@@ -124,8 +131,8 @@ function liquidation(input: TicketInput, side: PositionSide): number | null {
 
 export function ticketFigures(input: TicketInput): TicketFigures {
   const { symbol, quantity, leverage } = input;
-  // The cost at the dearer side, as the balance must cover it whichever button is pressed.
-  const price = entryPrice(input, quantity, true);
+  // Without a side, the cost at the dearer side: the balance must cover either button.
+  const price = entryPrice(input, quantity, input.side !== PositionSide.short);
   const cost =
     quantity > 0 && price > 0
       ? orderCost(symbol, { quantity, price, leverage, liquidity: liquidityOf(input) })

@@ -78,7 +78,6 @@ export const OrderEntryTexts = {
       : '수량은 정수로 입력해 주세요.',
   minimumQuantity: (minimum: string, unit: string) =>
     `최소 주문 수량은 ${minimum}${unit === '' ? '' : ` ${unit}`}입니다.`,
-  shares: [25, 50, 75, 100] as const,
   share: (percent: number) => `최대 수량의 ${percent}%`,
   noBalance: '주문 가능 잔액을 확인하는 중입니다.',
   nothingFits: '주문 가능 잔액으로 살 수 있는 수량이 없습니다.',
@@ -151,6 +150,9 @@ function quantityProblem(quantity: number, symbol: TradingSymbol | undefined): s
   }
   return null;
 }
+
+/** The quantity shortcuts, in percent of the maximum. */
+const QUANTITY_SHARES = [25, 50, 75, 100] as const;
 
 /** One labelled line of the confirmation under its two summary lines. */
 interface ConfirmDetail {
@@ -396,7 +398,7 @@ export function OrderEntryPanel() {
       {symbol ? (
         <>
           <View style={styles.shares}>
-            {OrderEntryTexts.shares.map((percent) => (
+            {QUANTITY_SHARES.map((percent) => (
               <TouchableRipple
                 key={percent}
                 onPress={() => fillShare(percent)}
@@ -502,7 +504,7 @@ function confirmDetails({
     },
   ];
   if (form === null || listed === undefined) return details;
-  const figures = currentFigures(form, snapshot, available);
+  const figures = currentFigures(form, snapshot, available, positionSide);
   const liquidation =
     positionSide === PositionSide.long ? figures.longLiquidation : figures.shortLiquidation;
   if (figures.cost) {
@@ -511,9 +513,9 @@ function confirmDetails({
       { label: OrderRiskTexts.fee, value: formatUsdtAmount(figures.cost.fee) },
     );
   }
+  // The side is on the first line already.
   details.push({
-    label:
-      OrderRiskTexts[positionSide === PositionSide.long ? 'longLiquidation' : 'shortLiquidation'],
+    label: OrderRiskTexts.liquidation,
     value: formatLiquidation(listed, liquidation),
   });
   return details;

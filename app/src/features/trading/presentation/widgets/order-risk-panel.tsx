@@ -7,7 +7,10 @@ import { useThrottledWatch, useWatch } from '@/core/providers';
 import { muted, negative, positive, white } from '@/core/theme/app-theme';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
-import type { FuturesOrderType } from '@/features/trading/domain/entities/trading-enums';
+import type {
+  FuturesOrderType,
+  PositionSide,
+} from '@/features/trading/domain/entities/trading-enums';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import { ticketFigures, type TicketFigures } from '@/features/trading/domain/order-ticket-estimate';
 import {
@@ -25,6 +28,7 @@ export const OrderRiskTexts = {
   maxQuantity: '최대 수량',
   longLiquidation: '롱 예상 청산가',
   shortLiquidation: '숏 예상 청산가',
+  liquidation: '예상 청산가',
   none: '--',
 } as const;
 
@@ -68,6 +72,7 @@ export function figuresOf(
   form: TicketForm,
   market: MarketSlice,
   available: number | null,
+  side?: PositionSide,
 ): TicketFigures {
   const quantity = parseDecimalInput(form.quantityText) ?? 0;
   const limitPrice = parseDecimalInput(form.priceText) ?? 0;
@@ -81,6 +86,7 @@ export function figuresOf(
     book: market.orderBook,
     available,
     positions: market.positions,
+    side,
   });
 }
 
@@ -89,8 +95,9 @@ export function currentFigures(
   form: TicketForm,
   futures: FuturesState,
   available: number | null,
+  side?: PositionSide,
 ): TicketFigures {
-  return figuresOf(form, selectMarket(futures), available);
+  return figuresOf(form, selectMarket(futures), available, side);
 }
 
 /** An amount in USDT: two decimals, four below 1 so that a small fee does not read as zero. */

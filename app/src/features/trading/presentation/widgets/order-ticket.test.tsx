@@ -339,7 +339,7 @@ describe('the confirmation', () => {
       '주문 수량 1.000 BTC',
       '필요 증거금 3250.25 USDT',
       '예상 수수료 32.50 USDT',
-      '롱 예상 청산가 62002.80',
+      '예상 청산가 62002.80',
     ]);
     expect(confirmColour()).toBe(positive);
   });
@@ -359,8 +359,48 @@ describe('the confirmation', () => {
       '주문 수량 0.200 BTC',
       '필요 증거금 1299.90 USDT',
       '예상 수수료 2.60 USDT',
-      '숏 예상 청산가 71209.70',
+      '예상 청산가 71209.70',
     ]);
     expect(confirmColour()).toBe(negative);
+  });
+
+  it.each([
+    {
+      name: 'a market short, priced at the bids',
+      limitPrice: null,
+      press: pressShort,
+      margin: '6499.00 USDT',
+      fee: '64.99 USDT',
+      liquidation: '67967.60',
+    },
+    {
+      name: 'a long limit under the bid, which rests at the maker rate',
+      limitPrice: '64980',
+      press: pressLong,
+      margin: '6498.00 USDT',
+      fee: '25.99 USDT',
+      liquidation: '61978.90',
+    },
+    {
+      name: 'a short limit under the bid, which crosses at the taker rate',
+      limitPrice: '64980',
+      press: pressShort,
+      margin: '6498.00 USDT',
+      fee: '64.98 USDT',
+      liquidation: '67957.20',
+    },
+  ])('figures $name for the button pressed', ({ limitPrice, press, margin, fee, liquidation }) => {
+    setup();
+    if (limitPrice !== null) {
+      fireEvent.press(screen.getByText('지정가'));
+      fireEvent.changeText(priceField()!, limitPrice);
+    }
+    typeQuantity('2');
+    press();
+    expect(details().slice(2)).toEqual([
+      `필요 증거금 ${margin}`,
+      `예상 수수료 ${fee}`,
+      `예상 청산가 ${liquidation}`,
+    ]);
   });
 });
