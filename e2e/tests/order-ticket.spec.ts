@@ -59,10 +59,12 @@ async function openFutures(page: Page): Promise<void> {
   await expect(figure(page, 'max')).toHaveText(/^\d+\.\d{3} BTC$/);
 }
 
-async function placeLong(page: Page): Promise<void> {
+async function placeLong(page: Page, screenshot: string): Promise<void> {
   await futuresPage(page).getByRole('button', { name: '롱 / 매수' }).click();
   const dialog = page.getByTestId('order-confirm-dialog');
   await expect(dialog.getByText('필요 증거금')).toBeVisible();
+  await expect(dialog.getByText('주문 수량')).toBeVisible();
+  await saveScreenshot(page, screenshot);
   await dialog.getByRole('button', { name: '주문', exact: true }).click();
   await expect(page.getByText('주문이 체결되었습니다.')).toBeVisible();
 }
@@ -91,7 +93,7 @@ test.describe('the order ticket', () => {
     const liquidation = await numberIn(page, 'long-liquidation');
     await saveScreenshot(page, 'order-ticket-1-figures');
 
-    await placeLong(page);
+    await placeLong(page, 'order-ticket-1-confirmation');
     await expect.poll(async () => (await api.btcLongs()).length).toBe(1);
     const [position] = await api.btcLongs();
     // Seconds of market moves between the figure and the fill: well under a tenth of a percent.
@@ -107,7 +109,7 @@ test.describe('the order ticket', () => {
     const size = Number(await quantity.inputValue());
     expect(size).toBeGreaterThan(0);
 
-    await placeLong(page);
+    await placeLong(page, 'order-ticket-2-all-in-confirmation');
     await expect.poll(async () => (await api.btcLongs()).map((p) => p.size)).toEqual([size]);
     await saveScreenshot(page, 'order-ticket-2-all-in');
   });
