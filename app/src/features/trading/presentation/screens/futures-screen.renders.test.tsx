@@ -29,7 +29,7 @@ import { loadIconFonts, renderWithProviders } from '@/test-support/render';
 import { FuturesScreen } from './futures-screen';
 
 // Each panel counts its own renders; the chart keeps its real comparison of props.
-const mockRenders = { chart: 0, book: 0, entry: 0 };
+const mockRenders = { chart: 0, book: 0, entry: 0, risk: 0 };
 
 jest.mock('@/features/trading/presentation/widgets/candlestick-chart', () => {
   const actual = jest.requireActual('@/features/trading/presentation/widgets/candlestick-chart');
@@ -60,6 +60,16 @@ jest.mock('@/features/trading/presentation/widgets/order-entry-panel', () => {
       return actual.OrderEntryPanel();
     },
   };
+});
+jest.mock('@/features/trading/presentation/widgets/order-risk-panel', () => {
+  const actual = jest.requireActual('@/features/trading/presentation/widgets/order-risk-panel');
+  const { memo } = jest.requireActual('react');
+  const inner = actual.OrderRiskPanel.type;
+  const Counted = (props: object) => {
+    mockRenders.risk += 1;
+    return inner(props);
+  };
+  return { ...actual, OrderRiskPanel: memo(Counted, actual.OrderRiskPanel.compare) };
 });
 // The header writes the symbol on each render, a position card its profit, an order row its
 // quantity: these calls count their renders.
@@ -111,6 +121,7 @@ function counts() {
     chart: mockRenders.chart,
     book: mockRenders.book,
     entry: mockRenders.entry,
+    risk: mockRenders.risk,
     positions: jest.mocked(formatSignedUsdt).mock.calls.length,
     orders: jest.mocked(formatDecimal).mock.calls.filter(([v]) => v === ORDER_QUANTITY).length,
   };
@@ -120,6 +131,7 @@ function resetCounts() {
   mockRenders.chart = 0;
   mockRenders.book = 0;
   mockRenders.entry = 0;
+  mockRenders.risk = 0;
   jest.mocked(displaySymbol).mockClear();
   jest.mocked(formatSignedUsdt).mockClear();
   jest.mocked(formatDecimal).mockClear();
@@ -138,7 +150,7 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
     [
       'a book update',
       () => ({ orderBook: bookOf([[102, 2]], [[99, 3]]), lastMarketUpdate: new Date() }),
-      ['header', 'book'],
+      ['header', 'book', 'risk'],
     ],
     [
       'a price tick',
@@ -150,7 +162,8 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
       (state) => ({ candles: nextCandles(state), lastMarketUpdate: new Date() }),
       ['header', 'chart'],
     ],
-    ['a mark price tick', () => ({ markPrice: 104.8 }), ['header', 'entry']],
+    // The form's fields stay; only the figures under them follow the price.
+    ['a mark price tick', () => ({ markPrice: 104.8 }), ['header', 'risk']],
   ])('%s', (_case, change, changed) => {
     for (const tab of ['포지션', '미체결 주문']) {
       const futures = setup();
@@ -169,12 +182,20 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
     }
   });
 
-  it('typing a quantity re-renders only the order entry', () => {
+  it('typing a quantity re-renders only the order entry and its figures', () => {
     setup();
     resetCounts();
     fireEvent.changeText(screen.getByLabelText('수량'), '0.5');
     fireEvent.changeText(screen.getByLabelText('수량'), '0.55');
-    expect(counts()).toEqual({ header: 0, chart: 0, book: 0, entry: 2, positions: 0, orders: 0 });
+    expect(counts()).toEqual({
+      header: 0,
+      chart: 0,
+      book: 0,
+      entry: 2,
+      risk: 2,
+      positions: 0,
+      orders: 0,
+    });
   });
 
   it('a new positions list re-renders that list only', () => {
@@ -183,6 +204,7 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
     act(() => futures.emit({ positions: [position.withMarkPrice(106)] }));
     const seen = counts();
     expect(seen.positions).toBeGreaterThan(0);
+    // The figures follow the positions too: an existing position moves the liquidation price.
     expect([seen.header, seen.chart, seen.book, seen.entry]).toEqual([0, 0, 0, 0]);
   });
 });

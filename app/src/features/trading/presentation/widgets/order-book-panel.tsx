@@ -1,14 +1,15 @@
-import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, MD3DarkTheme } from 'react-native-paper';
 
-import { useThrottledWatch } from '@/core/providers';
+import { useContainer, useThrottledWatch } from '@/core/providers';
 import { line, muted, negative, positive, white, withOpacity } from '@/core/theme/app-theme';
 import type {
   OrderBookLevel,
   OrderBookSnapshot,
 } from '@/features/trading/domain/entities/order-book';
 import { formatPrice, formatQuantity } from '@/features/trading/presentation/format/trading-format';
+import { bookPricePickProvider } from '@/features/trading/presentation/providers/book-price-pick-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 
@@ -31,13 +32,28 @@ function sameBook(a: BookSlice, b: BookSlice): boolean {
   return a.orderBook === b.orderBook && a.lastPrice === b.lastPrice;
 }
 
-/** Eight asks above the price row, eight bids below, each with its cumulative depth bar. */
+export const OrderBookTexts = {
+  askRow: (price: string) => `매도 호가 ${price}`,
+  bidRow: (price: string) => `매수 호가 ${price}`,
+  rowHint: '누르면 이 가격이 지정가로 입력됩니다.',
+} as const;
+
+/**
+ * Eight asks above the price row, eight bids below, each with its cumulative depth bar. A tapped
+ * row hands its price to the order entry as a limit price.
+ */
 export function OrderBookPanel() {
+  const container = useContainer();
   const { orderBook, lastPrice } = useThrottledWatch(
     futuresProvider,
     selectBook,
     sameBook,
     BOOK_VIEW_MS,
+  );
+  // Stable, so that a tick does not re-render unchanged rows.
+  const pick = useCallback(
+    (price: number) => container.read(bookPricePickProvider.notifier).pick(price),
+    [container],
   );
   if (!orderBook) {
     return (
@@ -56,7 +72,7 @@ export function OrderBookPanel() {
     <View style={styles.panel} testID="order-book">
       <BookHeader />
       {asks.map((level, slot) => (
-        <DepthRow key={`ask-${slot}`} level={level} scale={scale} isAsk />
+        <DepthRow key={`ask-${slot}`} level={level} scale={scale} isAsk onPick={pick} />
       ))}
       <View style={styles.priceRow}>
         <Text style={styles.priceText} testID="order-book-price">
@@ -64,7 +80,7 @@ export function OrderBookPanel() {
         </Text>
       </View>
       {bids.map((level, slot) => (
-        <DepthRow key={`bid-${slot}`} level={level} scale={scale} isAsk={false} />
+        <DepthRow key={`bid-${slot}`} level={level} scale={scale} isAsk={false} onPick={pick} />
       ))}
     </View>
   );
@@ -83,23 +99,32 @@ interface DepthRowProps {
   level: OrderBookLevel;
   scale: number;
   isAsk: boolean;
+  onPick: (price: number) => void;
 }
 
-function DepthRowView({ level, scale, isAsk }: DepthRowProps) {
+function DepthRowView({ level, scale, isAsk, onPick }: DepthRowProps) {
   const fraction = scale > 0 ? Math.min(1, Math.max(0, level.total / scale)) : 0;
+  const price = formatPrice(level.price);
   return (
-    <View style={styles.row} testID={isAsk ? 'order-book-ask' : 'order-book-bid'}>
+    <Pressable
+      style={styles.row}
+      testID={isAsk ? 'order-book-ask' : 'order-book-bid'}
+      accessibilityRole="button"
+      accessibilityLabel={isAsk ? OrderBookTexts.askRow(price) : OrderBookTexts.bidRow(price)}
+      accessibilityHint={OrderBookTexts.rowHint}
+      onPress={() => onPick(level.price)}
+    >
       <View
         testID="depth-bar"
         style={[isAsk ? styles.askBar : styles.bidBar, { width: `${fraction * 100}%` }]}
       />
       <Text numberOfLines={1} style={isAsk ? styles.askPrice : styles.bidPrice}>
-        {formatPrice(level.price)}
+        {price}
       </Text>
       <Text numberOfLines={1} style={styles.quantity}>
         {formatQuantity(level.quantity)}
       </Text>
-    </View>
+    </Pressable>
   );
 }
 
@@ -108,6 +133,7 @@ const DepthRow = memo(
   DepthRowView,
   (a, b) =>
     a.isAsk === b.isAsk &&
+    a.onPick === b.onPick &&
     a.scale === b.scale &&
     a.level.price === b.level.price &&
     a.level.quantity === b.level.quantity &&

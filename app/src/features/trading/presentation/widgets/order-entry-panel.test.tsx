@@ -8,12 +8,14 @@ import { sessionProvider } from '@/features/auth/presentation/providers/session-
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
+import { tradingBalanceProvider } from '@/features/trading/presentation/providers/trading-balance-provider';
 import { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import {
   FakeFuturesController,
   FixedSession,
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
+import { FixedTradingBalance } from '@/features/trading/testing/fixed-trading-balance';
 import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
@@ -66,6 +68,7 @@ function setup(fields: Fields = {}, session: SessionState = signedInSession) {
     overrides: [
       [futuresProvider, futures],
       [sessionProvider, sessionNotifier],
+      [tradingBalanceProvider, new FixedTradingBalance(null)],
     ],
   });
   const view = renderInStack({ trade: TradeRoute, login: LoginRoute }, { container });

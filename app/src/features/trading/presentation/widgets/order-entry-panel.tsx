@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import Slider from '@react-native-community/slider';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
@@ -13,15 +12,24 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
+import { useContainer, useListen, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
-import { accent, background, line, muted, negative, positive, white } from '@/core/theme/app-theme';
+import {
+  background,
+  line,
+  muted,
+  negative,
+  positive,
+  surface,
+  white,
+} from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { useHostedMessage } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import type { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { LOGIN_ROUTE } from '@/features/auth/presentation/widgets/auth-required';
 import { decimalsOf, type TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
+import { quantityShare } from '@/features/trading/domain/order-risk';
 import { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
 import {
   FuturesOrderType,
@@ -34,8 +42,20 @@ import {
   formatPriceOnStep,
   parseDecimalInput,
 } from '@/features/trading/presentation/format/trading-format';
+import { bookPricePickProvider } from '@/features/trading/presentation/providers/book-price-pick-provider';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
+import { tradingBalanceProvider } from '@/features/trading/presentation/providers/trading-balance-provider';
+import { LeveragePicker } from '@/features/trading/presentation/widgets/leverage-picker';
+import {
+  currentFigures,
+  formatLiquidation,
+  formatQuantityOf,
+  formatUsdtAmount,
+  OrderRiskPanel,
+  OrderRiskTexts,
+  type TicketForm,
+} from '@/features/trading/presentation/widgets/order-risk-panel';
 
 /** The slider's top when the selected symbol is not listed. */
 const DEFAULT_MAX_LEVERAGE = 20;
@@ -58,7 +78,13 @@ export const OrderEntryTexts = {
       : '수량은 정수로 입력해 주세요.',
   minimumQuantity: (minimum: string, unit: string) =>
     `최소 주문 수량은 ${minimum}${unit === '' ? '' : ` ${unit}`}입니다.`,
+  share: (percent: number) => `최대 수량의 ${percent}%`,
+  noBalance: '주문 가능 잔액을 확인하는 중입니다.',
+  nothingFits: '주문 가능 잔액으로 살 수 있는 수량이 없습니다.',
   confirmTitle: '주문 확인',
+  orderPrice: '주문 가격',
+  orderQuantity: '주문 수량',
+  limitAt: (price: string) => `지정가 ${price} USDT`,
   cancel: '취소',
   confirm: '주문',
   loginPrompt: '주문하려면 로그인하세요.',
@@ -72,9 +98,6 @@ interface EntrySlice {
   isMutationBusy: boolean;
   isActive: boolean;
 }
-
-/** The form follows the price for its limit prefill only, so ticks repaint it at most this often. */
-const PRICE_VIEW_MS = 100;
 
 function selectEntry(state: FuturesState): EntrySlice {
   return {
@@ -93,8 +116,6 @@ function sameEntry(a: EntrySlice, b: EntrySlice): boolean {
     a.isActive === b.isActive
   );
 }
-
-const selectActionablePrice = (state: FuturesState) => state.actionablePrice;
 
 /** The signed-in user's id, or null. */
 const signedInUser = (session: SessionState) =>
@@ -130,8 +151,26 @@ function quantityProblem(quantity: number, symbol: TradingSymbol | undefined): s
   return null;
 }
 
+/** The quantity shortcuts, in percent of the maximum. */
+const QUANTITY_SHARES = [25, 50, 75, 100] as const;
+
+/** One labelled line of the confirmation under its two summary lines. */
+interface ConfirmDetail {
+  label: string;
+  value: string;
+}
+
+/** A proposed price the exchange accepts: on the symbol's tick. */
+function proposedPrice(price: number, listed: TradingSymbol | undefined): string {
+  return listed
+    ? formatPriceOnStep(listed.roundToStep(price), listed.priceStep)
+    : formatPrice(price);
+}
+
 interface PendingConfirmation {
   lines: [string, string];
+  details: ConfirmDetail[];
+  positionSide: PositionSide;
   context: string;
   resolve: (confirmed: boolean) => void;
 }
@@ -142,12 +181,6 @@ export function OrderEntryPanel() {
   const show = useHostedMessage();
   const user = useWatch(sessionProvider, signedInUser);
   const entry = useWatch(futuresProvider, selectEntry, sameEntry);
-  const actionablePrice = useThrottledWatch(
-    futuresProvider,
-    selectActionablePrice,
-    Object.is,
-    PRICE_VIEW_MS,
-  );
   const context = contextKey(user, entry);
 
   const [quantityText, setQuantityText] = useState('');
@@ -187,28 +220,54 @@ export function OrderEntryPanel() {
   }, [context, answer]);
 
   // What the handlers below read: the values of the last build.
-  const latest = useRef({ quantityText, priceText, orderType, leverage, actionablePrice, symbol });
-  latest.current = { quantityText, priceText, orderType, leverage, actionablePrice, symbol };
+  const latest = useRef({ quantityText, priceText, orderType, leverage, symbol });
+  latest.current = { quantityText, priceText, orderType, leverage, symbol };
   const confirming = useRef(false);
 
-  const changeOrderType = useCallback((value: string) => {
-    const next =
-      value === FuturesOrderType.limit ? FuturesOrderType.limit : FuturesOrderType.market;
-    setOrderType(next);
-    const { priceText: price, actionablePrice: last, symbol: listed } = latest.current;
-    if (next === FuturesOrderType.limit && price === '' && last > 0) {
-      // A proposed price the exchange accepts: on the symbol's tick.
-      setPriceText(
-        listed ? formatPriceOnStep(listed.roundToStep(last), listed.priceStep) : formatPrice(last),
-      );
-    }
-  }, []);
+  const changeOrderType = useCallback(
+    (value: string) => {
+      const next =
+        value === FuturesOrderType.limit ? FuturesOrderType.limit : FuturesOrderType.market;
+      setOrderType(next);
+      const { priceText: price, symbol: listed } = latest.current;
+      // Read when the type changes: the form does not follow the price itself.
+      const last = container.read(futuresProvider).actionablePrice;
+      if (next === FuturesOrderType.limit && price === '' && last > 0) {
+        setPriceText(proposedPrice(last, listed));
+      }
+    },
+    [container],
+  );
+
+  // A tapped book row: its price becomes the limit price, whatever was typed there.
+  useListen(bookPricePickProvider, (_previous, picked) => {
+    if (picked === null) return;
+    setOrderType(FuturesOrderType.limit);
+    setPriceText(proposedPrice(picked.price, latest.current.symbol));
+  });
+
+  /** The form as the figures read it; null for a symbol that is not listed. */
+  const ticketForm = (): TicketForm | null => {
+    const { symbol: listed, ...rest } = latest.current;
+    return listed ? { symbol: listed, ...rest } : null;
+  };
+
+  const fillShare = (percent: number) => {
+    const form = ticketForm();
+    if (form === null) return;
+    const available = container.read(tradingBalanceProvider);
+    if (available === null) return show(OrderEntryTexts.noBalance);
+    const { maxQuantity } = currentFigures(form, container.read(futuresProvider), available);
+    const share = quantityShare(form.symbol, maxQuantity ?? 0, percent);
+    if (!(share > 0)) return show(OrderEntryTexts.nothingFits);
+    setQuantityText(share.toFixed(Math.max(0, form.symbol.qtyDecimals)));
+  };
 
   const ask = useCallback(
-    (lines: [string, string], forContext: string) =>
+    (confirmation: Omit<PendingConfirmation, 'resolve'>) =>
       new Promise<boolean>((resolve) => {
         pendingRef.current?.resolve(false);
-        const next = { lines, context: forContext, resolve };
+        const next = { ...confirmation, resolve };
         pendingRef.current = next;
         setPending(next);
       }),
@@ -258,13 +317,30 @@ export function OrderEntryPanel() {
       confirming.current = true;
       let confirmed: boolean;
       try {
-        confirmed = await ask(
-          [
+        confirmed = await ask({
+          lines: [
             `${snapshot.selectedSymbol} · ${positionSide === PositionSide.long ? '롱' : '숏'}`,
             `${isLimit ? formatPrice(limitPrice!) : OrderEntryTexts.market} · ${typed} · ${formatLeverage(capped)}`,
           ],
-          opened,
-        );
+          details: confirmDetails({
+            listed,
+            positionSide,
+            quantity,
+            form: listed
+              ? {
+                  symbol: listed,
+                  orderType: type,
+                  quantityText: typed,
+                  priceText: typedPrice,
+                  leverage: capped,
+                }
+              : null,
+            snapshot,
+            available: container.read(tradingBalanceProvider),
+          }),
+          positionSide,
+          context: opened,
+        });
       } finally {
         confirming.current = false;
       }
@@ -319,31 +395,31 @@ export function OrderEntryPanel() {
         value={quantityText}
         onChangeText={setQuantityText}
       />
-      <View style={styles.leverageLine}>
-        <Text style={styles.leverageLabel}>{OrderEntryTexts.leverage}</Text>
-        <Text style={styles.leverageValue} testID="order-entry-leverage">
-          {formatLeverage(leverage)}
-        </Text>
-      </View>
-      <Slider
-        // A new range is a new slider: the web one keeps its thumb where the old range put it.
-        key={maxLeverage}
-        testID="order-entry-leverage-slider"
-        accessibilityLabel={OrderEntryTexts.leverage}
-        accessibilityValue={{ min: 1, max: maxLeverage, now: leverage }}
-        // The web build reads the ARIA forms only.
-        aria-valuemin={1}
-        aria-valuemax={maxLeverage}
-        aria-valuenow={leverage}
-        minimumValue={1}
-        maximumValue={maxLeverage}
-        step={maxLeverage >= 2 ? 1 : 0}
-        value={Math.min(Math.max(leverage, 1), maxLeverage)}
-        onValueChange={(value: number) => setStoredLeverage(Math.round(value))}
-        minimumTrackTintColor={accent}
-        maximumTrackTintColor={line}
-        thumbTintColor={accent}
-      />
+      {symbol ? (
+        <>
+          <View style={styles.shares}>
+            {QUANTITY_SHARES.map((percent) => (
+              <TouchableRipple
+                key={percent}
+                onPress={() => fillShare(percent)}
+                accessibilityRole="button"
+                accessibilityLabel={OrderEntryTexts.share(percent)}
+                style={styles.share}
+              >
+                <Text style={styles.shareText}>{`${percent}%`}</Text>
+              </TouchableRipple>
+            ))}
+          </View>
+          <OrderRiskPanel
+            symbol={symbol}
+            orderType={orderType}
+            quantityText={quantityText}
+            priceText={priceText}
+            leverage={leverage}
+          />
+        </>
+      ) : null}
+      <LeveragePicker leverage={leverage} maxLeverage={maxLeverage} onChange={setStoredLeverage} />
       <View style={styles.grow} />
       <OrderButton
         label={OrderEntryTexts.long}
@@ -358,21 +434,91 @@ export function OrderEntryPanel() {
         onPress={() => void _confirm(PositionSide.short, TradeSide.sell)}
       />
       <Portal>
-        <Dialog visible={dialogShown} onDismiss={() => answer(false)} testID="order-confirm-dialog">
+        <Dialog
+          visible={dialogShown}
+          onDismiss={() => answer(false)}
+          testID="order-confirm-dialog"
+          style={styles.dialog}
+        >
           <Dialog.Title>{OrderEntryTexts.confirmTitle}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium" testID="order-confirm-text">
               {pending ? `${pending.lines[0]}\n${pending.lines[1]}` : ''}
             </Text>
+            <View style={styles.details}>
+              {(pending?.details ?? []).map((detail) => (
+                <View key={detail.label} style={styles.detail} testID="order-confirm-detail">
+                  <Text style={styles.detailLabel}>{detail.label}</Text>
+                  <Text style={styles.detailValue}>{detail.value}</Text>
+                </View>
+              ))}
+            </View>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => answer(false)}>{OrderEntryTexts.cancel}</Button>
-            <Button onPress={() => answer(true)}>{OrderEntryTexts.confirm}</Button>
+            <Button
+              mode="contained"
+              buttonColor={pending?.positionSide === PositionSide.short ? negative : positive}
+              textColor={white}
+              onPress={() => answer(true)}
+              testID="order-confirm-button"
+            >
+              {OrderEntryTexts.confirm}
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
     </View>
   );
+}
+
+interface DetailInput {
+  listed: TradingSymbol | undefined;
+  positionSide: PositionSide;
+  quantity: number;
+  form: TicketForm | null;
+  snapshot: FuturesState;
+  available: number | null;
+}
+
+/** The order restated with its unit and type, then what it costs and risks. */
+function confirmDetails({
+  listed,
+  positionSide,
+  quantity,
+  form,
+  snapshot,
+  available,
+}: DetailInput): ConfirmDetail[] {
+  const isLimit = form?.orderType === FuturesOrderType.limit;
+  const limit = form ? parseDecimalInput(form.priceText) : null;
+  const price =
+    isLimit && limit !== null && listed
+      ? OrderEntryTexts.limitAt(formatPriceOnStep(limit, listed.priceStep))
+      : OrderEntryTexts.market;
+  const details: ConfirmDetail[] = [
+    { label: OrderEntryTexts.orderPrice, value: price },
+    {
+      label: OrderEntryTexts.orderQuantity,
+      value: listed ? formatQuantityOf(listed, quantity) : String(quantity),
+    },
+  ];
+  if (form === null || listed === undefined) return details;
+  const figures = currentFigures(form, snapshot, available, positionSide);
+  const liquidation =
+    positionSide === PositionSide.long ? figures.longLiquidation : figures.shortLiquidation;
+  if (figures.cost) {
+    details.push(
+      { label: OrderRiskTexts.margin, value: formatUsdtAmount(figures.cost.margin) },
+      { label: OrderRiskTexts.fee, value: formatUsdtAmount(figures.cost.fee) },
+    );
+  }
+  // The side is on the first line already.
+  details.push({
+    label: OrderRiskTexts.liquidation,
+    value: formatLiquidation(listed, liquidation),
+  });
+  return details;
 }
 
 interface CompactFieldProps {
@@ -442,13 +588,25 @@ function LoginPrompt() {
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, alignSelf: 'stretch', padding: 10, gap: 8 },
+  panel: { flex: 1, alignSelf: 'stretch', padding: 10, gap: 6 },
   field: { fontSize: 12, backgroundColor: background },
   suffix: { fontSize: 12, color: muted },
-  leverageLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  leverageLabel: { fontSize: 11, color: muted },
-  leverageValue: { fontWeight: '700' },
+  shares: { flexDirection: 'row', gap: 4 },
+  share: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 3,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: line,
+  },
+  shareText: { fontSize: 10, color: white },
   grow: { flex: 1 },
+  dialog: { backgroundColor: surface, borderColor: line, borderWidth: 1 },
+  details: { marginTop: 12, gap: 4 },
+  detail: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  detailLabel: { color: muted },
+  detailValue: { color: white, flexShrink: 1, textAlign: 'right' },
   orderButton: {
     height: 40,
     borderRadius: 20,

@@ -1,0 +1,206 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { MD3DarkTheme } from 'react-native-paper';
+
+import { formatDecimalsDown } from '@/core/format/decimal-format';
+import { useThrottledWatch, useWatch } from '@/core/providers';
+import { muted, negative, positive, white } from '@/core/theme/app-theme';
+import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
+import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
+import type {
+  FuturesOrderType,
+  PositionSide,
+} from '@/features/trading/domain/entities/trading-enums';
+import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
+import { ticketFigures, type TicketFigures } from '@/features/trading/domain/order-ticket-estimate';
+import {
+  formatPriceOnStep,
+  parseDecimalInput,
+} from '@/features/trading/presentation/format/trading-format';
+import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
+import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
+import { tradingBalanceProvider } from '@/features/trading/presentation/providers/trading-balance-provider';
+
+export const OrderRiskTexts = {
+  available: '주문 가능',
+  margin: '필요 증거금',
+  fee: '예상 수수료',
+  maxQuantity: '최대 수량',
+  longLiquidation: '롱 예상 청산가',
+  shortLiquidation: '숏 예상 청산가',
+  liquidation: '예상 청산가',
+  none: '--',
+} as const;
+
+/** The figures follow the market at most this often: enough for reading, cheap for the form. */
+const RISK_VIEW_MS = 250;
+
+/** What the ticket reads of the form; the same at confirmation time. */
+export interface TicketForm {
+  readonly symbol: TradingSymbol;
+  readonly orderType: FuturesOrderType;
+  readonly quantityText: string;
+  readonly priceText: string;
+  readonly leverage: number;
+}
+
+/** The market side of the figures. */
+interface MarketSlice {
+  readonly actionablePrice: number;
+  readonly orderBook: OrderBookSnapshot | null;
+  readonly positions: readonly FuturesPosition[];
+}
+
+function selectMarket(state: FuturesState): MarketSlice {
+  return {
+    actionablePrice: state.actionablePrice,
+    orderBook: state.orderBook,
+    positions: state.positions,
+  };
+}
+
+function sameMarket(a: MarketSlice, b: MarketSlice): boolean {
+  return (
+    a.actionablePrice === b.actionablePrice &&
+    a.orderBook === b.orderBook &&
+    a.positions === b.positions
+  );
+}
+
+/** The ticket's figures for `form` against this market and balance. */
+export function figuresOf(
+  form: TicketForm,
+  market: MarketSlice,
+  available: number | null,
+  side?: PositionSide,
+): TicketFigures {
+  const quantity = parseDecimalInput(form.quantityText) ?? 0;
+  const limitPrice = parseDecimalInput(form.priceText) ?? 0;
+  return ticketFigures({
+    symbol: form.symbol,
+    orderType: form.orderType,
+    quantity: quantity > 0 ? quantity : 0,
+    limitPrice: limitPrice > 0 ? limitPrice : 0,
+    leverage: form.leverage,
+    marketPrice: market.actionablePrice,
+    book: market.orderBook,
+    available,
+    positions: market.positions,
+    side,
+  });
+}
+
+/** Figures from the state as it is now, for a button press (shortcuts, confirmation). */
+export function currentFigures(
+  form: TicketForm,
+  futures: FuturesState,
+  available: number | null,
+  side?: PositionSide,
+): TicketFigures {
+  return figuresOf(form, selectMarket(futures), available, side);
+}
+
+/** An amount in USDT: two decimals, four below 1 so that a small fee does not read as zero. */
+export function formatUsdtAmount(value: number): string {
+  return `${value.toFixed(Math.abs(value) < 1 && value !== 0 ? 4 : 2)} USDT`;
+}
+
+/** A balance the user acts on: rounded down to the cent. */
+export function formatAvailable(value: number | null): string {
+  return value === null ? OrderRiskTexts.none : `${formatDecimalsDown(value, 2)} USDT`;
+}
+
+export function formatQuantityOf(symbol: TradingSymbol, quantity: number): string {
+  const unit = symbol.baseAsset === '' ? '' : ` ${symbol.baseAsset}`;
+  return `${formatDecimalsDown(quantity, Math.max(0, symbol.qtyDecimals))}${unit}`;
+}
+
+/** A liquidation price on the symbol's step; "--" when none is known or none exists. */
+export function formatLiquidation(symbol: TradingSymbol, price: number | null): string {
+  return price === null || !(price > 0)
+    ? OrderRiskTexts.none
+    : formatPriceOnStep(price, symbol.priceStep);
+}
+
+/**
+ * The ticket's live figures. It watches the price, book and balance itself, so a tick repaints
+ * these lines and never the form's fields.
+ */
+export const OrderRiskPanel = memo(function OrderRiskPanel(form: TicketForm) {
+  const market = useThrottledWatch(futuresProvider, selectMarket, sameMarket, RISK_VIEW_MS);
+  const available = useWatch(tradingBalanceProvider);
+  const figures = figuresOf(form, market, available);
+  const { symbol } = form;
+  return (
+    <View style={styles.panel} testID="order-risk">
+      <Row
+        label={OrderRiskTexts.available}
+        value={formatAvailable(available)}
+        testID="order-risk-available"
+      />
+      <Row
+        label={OrderRiskTexts.margin}
+        value={figures.cost ? formatUsdtAmount(figures.cost.margin) : OrderRiskTexts.none}
+        testID="order-risk-margin"
+      />
+      <Row
+        label={OrderRiskTexts.fee}
+        value={figures.cost ? formatUsdtAmount(figures.cost.fee) : OrderRiskTexts.none}
+        testID="order-risk-fee"
+      />
+      <Row
+        label={OrderRiskTexts.maxQuantity}
+        value={
+          figures.maxQuantity === null
+            ? OrderRiskTexts.none
+            : formatQuantityOf(symbol, figures.maxQuantity)
+        }
+        testID="order-risk-max"
+      />
+      <Row
+        label={OrderRiskTexts.longLiquidation}
+        value={formatLiquidation(symbol, figures.longLiquidation)}
+        color={positive}
+        testID="order-risk-long-liquidation"
+      />
+      <Row
+        label={OrderRiskTexts.shortLiquidation}
+        value={formatLiquidation(symbol, figures.shortLiquidation)}
+        color={negative}
+        testID="order-risk-short-liquidation"
+      />
+    </View>
+  );
+});
+
+function Row({
+  label,
+  value,
+  color = white,
+  testID,
+}: {
+  label: string;
+  value: string;
+  color?: string;
+  testID: string;
+}) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.label} numberOfLines={1}>
+        {label}
+      </Text>
+      <Text style={[styles.value, { color }]} numberOfLines={1} testID={testID}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const FONT = MD3DarkTheme.fonts.default;
+
+const styles = StyleSheet.create({
+  panel: { gap: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 4 },
+  label: { ...FONT, fontSize: 10, color: muted },
+  value: { ...FONT, fontSize: 10, fontVariant: ['tabular-nums'], flexShrink: 1 },
+});
