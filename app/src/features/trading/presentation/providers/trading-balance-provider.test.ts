@@ -20,8 +20,20 @@ import { TradingBalanceController } from './trading-balance-provider';
 const overview = (trading: number) =>
   new WalletOverview(
     [
-      new WalletAccount(WalletAccountType.funding, 'USDT', 500, 500, 0),
-      new WalletAccount(WalletAccountType.trading, 'USDT', trading + 100, trading, 100),
+      new WalletAccount({
+        type: WalletAccountType.funding,
+        currency: 'USDT',
+        balance: 500,
+        availableBalance: 500,
+        frozenBalance: 0,
+      }),
+      new WalletAccount({
+        type: WalletAccountType.trading,
+        currency: 'USDT',
+        balance: trading + 100,
+        availableBalance: trading,
+        frozenBalance: 100,
+      }),
     ],
     0,
     0,
