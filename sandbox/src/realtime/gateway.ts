@@ -3,20 +3,13 @@ import type { AuthService } from '../auth/auth-service.js';
 import type { Clock } from '../clock.js';
 import { withDisplayTimes } from '../http/display-time.js';
 import { INTERVALS, type Interval } from '../market/intervals.js';
-import type { MarketService, MarketTicker } from '../market/market-service.js';
+import type { MarketService } from '../market/market-service.js';
 import type { SymbolMarket } from '../market/simulator.js';
 import type { PublishingRates } from '../settings.js';
 import { registerHandlers, requestAllowance } from './handlers.js';
-import { Outbox } from './outbox.js';
-import {
-  bookPayload,
-  klinePayload,
-  markPayload,
-  pricePayload,
-  snapshotPayload,
-  tickerPayload,
-} from './payloads.js';
-import { rooms, type ClientSocket } from './socket-data.js';
+import { CLIENT_HZ, Outbox } from './outbox.js';
+import { MarketStreams, type StreamItem } from './payloads.js';
+import { rooms, snapshotRooms, type ClientSocket } from './socket-data.js';
 
 export {
   OVER_BUDGET_MESSAGE,
@@ -26,7 +19,7 @@ export {
   REQUEST_REFILL_PER_SEC,
   SOCKET_KLINE_LIMIT,
 } from './handlers.js';
-export { MAX_BEHIND_BYTES } from './outbox.js';
+export { CLIENT_HZ, MAX_BEHIND_BYTES } from './outbox.js';
 export { rooms } from './socket-data.js';
 
 export const TOO_MANY_CONNECTIONS_MESSAGE =
@@ -47,6 +40,7 @@ export class RealtimeGateway {
   /** Open connections per remote address. */
   private readonly perAddress = new Map<string, number>();
   private readonly outbox: Outbox;
+  private readonly streams: MarketStreams;
 
   constructor(
     private readonly io: Server,
@@ -55,8 +49,11 @@ export class RealtimeGateway {
     private readonly clock: Clock,
     /** Connections one remote address may hold at once. */
     private readonly connectionsPerAddress = Number.POSITIVE_INFINITY,
+    /** Market data deliveries per second one connection gets; 0 sends every round as it comes. */
+    clientHz = CLIENT_HZ,
   ) {
-    this.outbox = new Outbox(io);
+    this.outbox = new Outbox(io, clock, clientHz);
+    this.streams = new MarketStreams(market);
     io.use((socket, next) => {
       if (!this.admit(socket as ClientSocket)) {
         const refusal = new Error(TOO_MANY_CONNECTIONS_MESSAGE) as Error & { data?: object };
@@ -101,15 +98,16 @@ export class RealtimeGateway {
     const roundHz = Math.max(rates.bookHz, rates.tickerHz, rates.snapshotHz, rates.klineHz);
     const everyNth = (hz: number) => (hz > 0 ? Math.max(1, Math.round(roundHz / hz)) : 0);
     const streams: [number, () => void][] = [
-      [everyNth(rates.bookHz), () => this.publishBooks()],
-      [everyNth(rates.tickerHz), () => this.publishTickers()],
-      [everyNth(rates.snapshotHz), () => this.publishSnapshots()],
-      [everyNth(rates.klineHz), () => this.publishKlines()],
+      [everyNth(rates.bookHz), () => this.offerBooks()],
+      [everyNth(rates.tickerHz), () => this.offerTickers()],
+      [everyNth(rates.snapshotHz), () => this.offerSnapshots()],
+      [everyNth(rates.klineHz), () => this.offerKlines()],
     ];
     let round = 0;
     every(roundHz, () => {
       round += 1;
-      for (const [nth, publish] of streams) if (nth > 0 && round % nth === 0) publish();
+      for (const [nth, offer] of streams) if (nth > 0 && round % nth === 0) offer();
+      this.outbox.flush();
     });
     every(1000 / SESSION_SWEEP_MS, () => this.sweepSessions());
   }
@@ -120,72 +118,78 @@ export class RealtimeGateway {
 
   /** One round of every stream, as the timers would send it. */
   publishAll(): void {
-    this.publishBooks();
-    this.publishTickers();
-    this.publishSnapshots();
-    this.publishKlines();
+    this.offerBooks();
+    this.offerTickers();
+    this.offerSnapshots();
+    this.offerKlines();
+    this.outbox.flush();
   }
 
   publishBooks(): void {
-    for (const market of this.market.simulator.symbols) {
-      const room = rooms.symbol(market.symbol);
-      if (!this.outbox.hasMembers(room)) continue;
-      this.outbox.publish(
-        room,
-        `book:${market.symbol}`,
-        'orderbook:update',
-        bookPayload(this.market, market),
-      );
-      if (this.tickersRideWithBooks) this.publishSymbolTicker(market, this.market.ticker(market));
-    }
+    this.offerBooks();
+    this.outbox.flush();
   }
 
   publishTickers(): void {
-    for (const market of this.market.simulator.symbols) {
-      const symbolRoom = rooms.symbol(market.symbol);
-      const pricesRoom = rooms.prices(market.symbol);
-      const watched = this.outbox.hasMembers(symbolRoom);
-      const priced = this.outbox.hasMembers(pricesRoom);
-      if (!watched && !priced) continue;
-      // One ticker per symbol and round feeds all three streams.
-      const ticker = this.market.ticker(market);
-      if (watched && !this.tickersRideWithBooks) this.publishSymbolTicker(market, ticker);
-      if (priced)
-        this.outbox.publish(
-          pricesRoom,
-          `price:${market.symbol}`,
-          'symbol:price',
-          pricePayload(ticker),
-        );
-    }
-  }
-
-  private publishSymbolTicker(market: SymbolMarket, ticker: MarketTicker): void {
-    const room = rooms.symbol(market.symbol);
-    this.outbox.publish(room, `ticker:${market.symbol}`, 'ticker:update', tickerPayload(ticker));
-    this.outbox.publish(room, `mark:${market.symbol}`, 'markPrice', markPayload(ticker));
+    this.offerTickers();
+    this.outbox.flush();
   }
 
   publishSnapshots(): void {
-    if (!this.outbox.hasMembers(rooms.snapshots)) return;
-    for (const market of this.market.simulator.symbols) {
-      const payload = snapshotPayload(this.market.ticker(market));
-      this.outbox.publish(rooms.snapshots, `snapshot:${market.symbol}`, 'symbol:snapshot', payload);
-    }
+    this.offerSnapshots();
+    this.outbox.flush();
   }
 
   publishKlines(): void {
+    this.offerKlines();
+    this.outbox.flush();
+  }
+
+  private offerBooks(): void {
+    for (const market of this.market.simulator.symbols) {
+      const room = rooms.symbol(market.symbol);
+      if (!this.outbox.hasMembers(room)) continue;
+      this.offer(room, this.streams.book(market));
+      if (this.tickersRideWithBooks) this.offerSymbolTicker(market);
+    }
+  }
+
+  private offerTickers(): void {
+    for (const market of this.market.simulator.symbols) {
+      const symbolRoom = rooms.symbol(market.symbol);
+      const pricesRoom = rooms.prices(market.symbol);
+      if (!this.tickersRideWithBooks && this.outbox.hasMembers(symbolRoom)) {
+        this.offerSymbolTicker(market);
+      }
+      if (this.outbox.hasMembers(pricesRoom)) this.offer(pricesRoom, this.streams.price(market));
+    }
+  }
+
+  private offerSymbolTicker(market: SymbolMarket): void {
+    const room = rooms.symbol(market.symbol);
+    this.offer(room, this.streams.ticker(market));
+    this.offer(room, this.streams.mark(market));
+  }
+
+  /** Snapshots go to the connections that asked for them and follow that symbol. */
+  private offerSnapshots(): void {
+    if (!this.outbox.hasMembers(rooms.snapshots)) return;
+    for (const market of this.market.simulator.symbols) {
+      const item = this.streams.snapshot(market);
+      this.outbox.offer(rooms.snapshots, item.key, item, snapshotRooms(market.symbol));
+    }
+  }
+
+  private offerKlines(): void {
     for (const market of this.market.simulator.symbols) {
       for (const [interval, room] of this.klineRooms(market.symbol)) {
-        if (this.outbox.hasMembers(room))
-          this.outbox.publish(
-            room,
-            `kline:${market.symbol}:${interval}`,
-            'kline',
-            klinePayload(market, interval),
-          );
+        if (this.outbox.hasMembers(room)) this.offer(room, this.streams.kline(market, interval));
       }
     }
+  }
+
+  private offer(room: string, item: StreamItem): void {
+    this.outbox.offer(room, item.key, item);
   }
 
   /** Counts the connection against its address; false when the address already has its share. */
@@ -241,7 +245,11 @@ export class RealtimeGateway {
       socket.data.expiryTimer = null;
     });
     this.outbox.watch(socket);
-    registerHandlers(socket, { market: this.market, outbox: this.outbox });
+    registerHandlers(socket, {
+      market: this.market,
+      outbox: this.outbox,
+      streams: this.streams,
+    });
   }
 
   private dropSessions(userId: number, sessionIds: number[]): void {

@@ -8,15 +8,17 @@ import {
 } from '../market/market-service.js';
 import { SymbolMarket } from '../market/simulator.js';
 import type { Outbox } from './outbox.js';
-import {
-  bookPayload,
-  markPayload,
-  pricePayload,
-  snapshotPayload,
-  tickerPayload,
-} from './payloads.js';
+import type { MarketStreams } from './payloads.js';
 import { RequestBudget } from './request-budget.js';
-import { OK, rooms, type ClientSocket, type Outcome, type Rejection } from './socket-data.js';
+import {
+  OK,
+  RANK,
+  rooms,
+  snapshotRooms,
+  type ClientSocket,
+  type Outcome,
+  type Rejection,
+} from './socket-data.js';
 
 const MAX_SYMBOLS_PER_REQUEST = 50;
 /** The most candles one "get:klines" answers: the app asks for 300; more is cut to that. */
@@ -41,13 +43,14 @@ export const REFUSALS_FORGIVEN_PER_SEC = 20;
 export interface HandlerDeps {
   market: MarketService;
   outbox: Outbox;
+  streams: MarketStreams;
 }
 
 type Handler = (socket: ClientSocket, data: unknown, deps: HandlerDeps) => Outcome;
 
 /** The events a client may send, each answered with { ok } or { ok: false, code, error }. */
 const HANDLERS: Record<string, Handler> = {
-  'subscribe:symbol': (socket, data, { market, outbox }) => {
+  'subscribe:symbol': (socket, data, { market, outbox, streams }) => {
     const found = symbolArg(socket, market, 'subscribe:symbol', data);
     if (!(found instanceof SymbolMarket)) return found;
     void socket.join(rooms.symbol(found.symbol));
@@ -55,10 +58,9 @@ const HANDLERS: Record<string, Handler> = {
     if (chartInterval && !socket.data.klines.has(found.symbol)) {
       setKlineInterval(socket, found.symbol, chartInterval);
     }
-    outbox.send(socket, `book:${found.symbol}`, 'orderbook:update', bookPayload(market, found));
-    const ticker = market.ticker(found);
-    outbox.send(socket, `ticker:${found.symbol}`, 'ticker:update', tickerPayload(ticker));
-    outbox.send(socket, `mark:${found.symbol}`, 'markPrice', markPayload(ticker));
+    for (const item of [streams.book(found), streams.ticker(found), streams.mark(found)]) {
+      outbox.send(socket, item.key, item);
+    }
     return OK;
   },
 
@@ -70,12 +72,12 @@ const HANDLERS: Record<string, Handler> = {
     return OK;
   },
 
-  'subscribe:prices': (socket, data, { market, outbox }) => {
+  'subscribe:prices': (socket, data, { market, outbox, streams }) => {
     const { markets, outcome } = symbolsArg(socket, market, 'subscribe:prices', data);
     for (const found of markets) {
       void socket.join(rooms.prices(found.symbol));
-      const payload = pricePayload(market.ticker(found));
-      outbox.send(socket, `price:${found.symbol}`, 'symbol:price', payload);
+      const item = streams.price(found);
+      outbox.send(socket, item.key, item);
     }
     return outcome;
   },
@@ -105,19 +107,27 @@ const HANDLERS: Record<string, Handler> = {
     const interval = request.interval;
     socket.data.chartInterval = interval;
     setKlineInterval(socket, found.symbol, interval);
-    outbox.send(socket, 'klines', 'klines', {
-      symbol: found.symbol,
-      interval,
-      candles: market.klines(found, interval, Math.min(limit, SOCKET_KLINE_LIMIT)),
+    outbox.send(socket, 'klines', {
+      event: 'klines',
+      rank: RANK.answer,
+      alone: true,
+      make: () => ({
+        symbol: found.symbol,
+        interval,
+        candles: market.klines(found, interval, Math.min(limit, SOCKET_KLINE_LIMIT)),
+      }),
     });
     return OK;
   },
 
-  'subscribe:market-snapshots': (socket, _data, { market, outbox }) => {
+  // Snapshots of the symbols the connection follows, by symbol or by prices: a screen that
+  // shows one symbol is not sent the whole catalog.
+  'subscribe:market-snapshots': (socket, _data, { market, outbox, streams }) => {
     void socket.join(rooms.snapshots);
     for (const found of market.simulator.symbols) {
-      const payload = snapshotPayload(market.ticker(found));
-      outbox.send(socket, `snapshot:${found.symbol}`, 'symbol:snapshot', payload);
+      if (!followsSymbol(socket, found.symbol)) continue;
+      const item = streams.snapshot(found);
+      outbox.send(socket, item.key, item);
     }
     return OK;
   },
@@ -177,6 +187,10 @@ export function registerHandlers(socket: ClientSocket, deps: HandlerDeps): void 
       ack?.(outcome);
     });
   }
+}
+
+function followsSymbol(socket: ClientSocket, symbol: string): boolean {
+  return snapshotRooms(symbol).some((room) => socket.rooms.has(room));
 }
 
 function setKlineInterval(socket: ClientSocket, symbol: string, interval: Interval | null): void {

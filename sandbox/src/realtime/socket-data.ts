@@ -2,6 +2,18 @@ import type { Socket } from 'socket.io';
 import type { Interval } from '../market/intervals.js';
 import type { RequestBudget } from './request-budget.js';
 
+/** Place within one delivery: a book goes before the prices that must lie inside it. */
+export const RANK = { book: 0, ticker: 1, mark: 2, price: 3, snapshot: 4, kline: 5, answer: 6 };
+
+/** Market data for a connection: made when it goes out, from the market as it stands then. */
+export interface Outgoing {
+  event: string;
+  rank: number;
+  make: () => object;
+  /** Made for this connection alone (an answer to its own request), never shared. */
+  alone?: boolean;
+}
+
 /** What the gateway keeps on each connection. */
 export interface SocketData {
   userId: number | null;
@@ -22,10 +34,14 @@ export interface SocketData {
   /** Bytes of the packets handed to the connection since its last flush to the network. */
   queuedBytes: number;
   /**
-   * Newest market data per stream, held back while the connection is behind; candle series
-   * share one key, so at most one of them waits.
+   * Market data waiting for the connection's next delivery, newest per stream and symbol; held
+   * answers to candle requests share one key, so at most one of them waits.
    */
-  pending: Map<string, { event: string; payload: object }>;
+  pending: Map<string, Outgoing>;
+  /** When the connection's next delivery may go out, on the sandbox's clock. */
+  nextDeliveryAt: number;
+  /** Delivers what waits once the connection's turn comes without a round to carry it. */
+  deliveryTimer: NodeJS.Timeout | null;
   /** Ends the connection when its session expires. */
   expiryTimer: NodeJS.Timeout | null;
 }
@@ -52,3 +68,8 @@ export const rooms = {
   kline: (symbol: string, interval: Interval) => `kline:${symbol}:${interval}`,
   snapshots: 'market-snapshots',
 };
+
+/** The subscriptions that bring a symbol's "symbol:snapshot" along: by symbol or by prices. */
+export function snapshotRooms(symbol: string): string[] {
+  return [rooms.symbol(symbol), rooms.prices(symbol)];
+}
