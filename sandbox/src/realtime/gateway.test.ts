@@ -577,6 +577,24 @@ describe('a client that reads slowly', () => {
     expect(received).toEqual(sent);
   }, 30_000);
 
+  it('does not get what waited for a stream it has since left', async () => {
+    const socket = await t.connect();
+    await socket.emitWithAck('subscribe:symbol', 'BTCUSDT');
+    await socket.emitWithAck('subscribe:prices', { symbols: ['ETHUSDT'] });
+    t.clock.advance(1000);
+    t.sandbox.step();
+    // Too soon after the last delivery: this round waits for the connection's turn.
+    t.clock.advance(10);
+    t.sandbox.step();
+    await drain(socket);
+    const events = record(socket);
+    await socket.emitWithAck('unsubscribe:symbol', 'BTCUSDT');
+    t.clock.advance(1000);
+    t.sandbox.step();
+    await drain(socket);
+    expect(events.map((e) => `${e.name} ${e.payload.symbol}`)).toEqual(['symbol:price ETHUSDT']);
+  });
+
   it('is paced by the market timers too', async () => {
     await t.close();
     t = await startTestSandbox({

@@ -8,8 +8,8 @@ import type { SymbolMarket } from '../market/simulator.js';
 import type { PublishingRates } from '../settings.js';
 import { registerHandlers, requestAllowance } from './handlers.js';
 import { CLIENT_HZ, Outbox } from './outbox.js';
-import { MarketStreams, type StreamItem } from './payloads.js';
-import { rooms, snapshotRooms, type ClientSocket } from './socket-data.js';
+import { MarketStreams } from './payloads.js';
+import { rooms, type ClientSocket } from './socket-data.js';
 
 export {
   OVER_BUDGET_MESSAGE,
@@ -149,7 +149,7 @@ export class RealtimeGateway {
     for (const market of this.market.simulator.symbols) {
       const room = rooms.symbol(market.symbol);
       if (!this.outbox.hasMembers(room)) continue;
-      this.offer(room, this.streams.book(market));
+      this.outbox.offer(this.streams.book(market));
       if (this.tickersRideWithBooks) this.offerSymbolTicker(market);
     }
   }
@@ -161,35 +161,29 @@ export class RealtimeGateway {
       if (!this.tickersRideWithBooks && this.outbox.hasMembers(symbolRoom)) {
         this.offerSymbolTicker(market);
       }
-      if (this.outbox.hasMembers(pricesRoom)) this.offer(pricesRoom, this.streams.price(market));
+      if (this.outbox.hasMembers(pricesRoom)) this.outbox.offer(this.streams.price(market));
     }
   }
 
   private offerSymbolTicker(market: SymbolMarket): void {
-    const room = rooms.symbol(market.symbol);
-    this.offer(room, this.streams.ticker(market));
-    this.offer(room, this.streams.mark(market));
+    this.outbox.offer(this.streams.ticker(market));
+    this.outbox.offer(this.streams.mark(market));
   }
 
   /** Snapshots go to the connections that asked for them and follow that symbol. */
   private offerSnapshots(): void {
     if (!this.outbox.hasMembers(rooms.snapshots)) return;
     for (const market of this.market.simulator.symbols) {
-      const item = this.streams.snapshot(market);
-      this.outbox.offer(rooms.snapshots, item.key, item, snapshotRooms(market.symbol));
+      this.outbox.offer(this.streams.snapshot(market));
     }
   }
 
   private offerKlines(): void {
     for (const market of this.market.simulator.symbols) {
       for (const [interval, room] of this.klineRooms(market.symbol)) {
-        if (this.outbox.hasMembers(room)) this.offer(room, this.streams.kline(market, interval));
+        if (this.outbox.hasMembers(room)) this.outbox.offer(this.streams.kline(market, interval));
       }
     }
-  }
-
-  private offer(room: string, item: StreamItem): void {
-    this.outbox.offer(room, item.key, item);
   }
 
   /** Counts the connection against its address; false when the address already has its share. */

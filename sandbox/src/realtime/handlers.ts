@@ -59,7 +59,7 @@ const HANDLERS: Record<string, Handler> = {
       setKlineInterval(socket, found.symbol, chartInterval);
     }
     for (const item of [streams.book(found), streams.ticker(found), streams.mark(found)]) {
-      outbox.send(socket, item.key, item);
+      outbox.send(socket, item);
     }
     return OK;
   },
@@ -77,7 +77,7 @@ const HANDLERS: Record<string, Handler> = {
     for (const found of markets) {
       void socket.join(rooms.prices(found.symbol));
       const item = streams.price(found);
-      outbox.send(socket, item.key, item);
+      outbox.send(socket, item);
     }
     return outcome;
   },
@@ -107,7 +107,8 @@ const HANDLERS: Record<string, Handler> = {
     const interval = request.interval;
     socket.data.chartInterval = interval;
     setKlineInterval(socket, found.symbol, interval);
-    outbox.send(socket, 'klines', {
+    outbox.send(socket, {
+      key: 'klines',
       event: 'klines',
       rank: RANK.answer,
       alone: true,
@@ -127,7 +128,7 @@ const HANDLERS: Record<string, Handler> = {
     for (const found of market.simulator.symbols) {
       if (!followsSymbol(socket, found.symbol)) continue;
       const item = streams.snapshot(found);
-      outbox.send(socket, item.key, item);
+      outbox.send(socket, item);
     }
     return OK;
   },

@@ -21,11 +21,12 @@ const BEHIND_RETRY_MS = 100;
 /**
  * Market data on its way out. Every connection gets its market data in deliveries, at most
  * `clientHz` a second: what came for it since the last one waits with only its newest value per
- * stream and symbol (`key`), and goes out made from one state of the market, so however fast
- * the streams run, a client that reads slowly lags by at most about one gap. A connection that
- * is behind on the network as well (`MAX_BEHIND_BYTES`) waits until its queue empties, so it
- * never builds a backlog. Each value is encoded once for all connections it goes to. Account
- * events do not pass through here.
+ * stream and symbol (`key`), and goes out made from one state of the market. However fast the
+ * streams run, a client that reads slowly is sent that many updates of each and no more, and
+ * nothing it is sent is older than the moment it goes out. A connection that is behind on the
+ * network as well (`MAX_BEHIND_BYTES`) waits until its queue empties, so it never builds a
+ * backlog. Each value is encoded once for all connections it goes to. Account events do not
+ * pass through here.
  */
 export class Outbox {
   /** Connections with data waiting. */
@@ -63,18 +64,14 @@ export class Outbox {
     });
   }
 
-  /**
-   * The newest value of a stream for the members of `room` (only those also in one of
-   * `alsoIn`, when given); it goes out at the next `flush` that finds them due.
-   */
-  offer(room: string, key: string, item: Outgoing, alsoIn?: readonly string[]): void {
-    const members = this.io.of('/').adapter.rooms.get(room);
+  /** The newest value of a stream for the connections that follow it; it goes out at `flush`. */
+  offer(item: Outgoing): void {
+    if (item.room === undefined) return;
+    const members = this.io.of('/').adapter.rooms.get(item.room);
     if (!members) return;
     for (const id of members) {
       const socket = this.io.of('/').sockets.get(id) as ClientSocket | undefined;
-      if (!socket) continue;
-      if (alsoIn && !alsoIn.some((other) => socket.rooms.has(other))) continue;
-      this.hold(socket, key, item);
+      if (socket && follows(socket, item)) this.hold(socket, item);
     }
   }
 
@@ -87,14 +84,14 @@ export class Outbox {
    * An answer to a request of this connection: now, outside the pace, unless the connection is
    * behind; then it waits like the streams, newest request first.
    */
-  send(socket: ClientSocket, key: string, item: Outgoing): void {
+  send(socket: ClientSocket, item: Outgoing): void {
     if (this.isBehind(socket)) {
-      this.hold(socket, key, item);
+      this.hold(socket, item);
       this.schedule(socket, this.clock());
       return;
     }
     // The answer is the newest value: an older one waiting would only repeat it.
-    socket.data.pending.delete(key);
+    socket.data.pending.delete(item.key);
     socket.emit(item.event, item.make());
   }
 
@@ -102,8 +99,8 @@ export class Outbox {
     return (this.io.of('/').adapter.rooms.get(room)?.size ?? 0) > 0;
   }
 
-  private hold(socket: ClientSocket, key: string, item: Outgoing): void {
-    socket.data.pending.set(key, item);
+  private hold(socket: ClientSocket, item: Outgoing): void {
+    socket.data.pending.set(item.key, item);
     this.waiting.add(socket);
   }
 
@@ -123,6 +120,8 @@ export class Outbox {
       }
       socket.data.nextDeliveryAt = now + this.gapMs * (1 - EARLY_SHARE);
       for (const [key, item] of pending) {
+        // Unsubscribed while it waited: the stream has stopped for this connection.
+        if (!follows(socket, item)) continue;
         const batchKey = item.alone ? `${socket.id} ${key}` : key;
         let batch = batches.get(batchKey);
         if (!batch) batches.set(batchKey, (batch = { item, ids: [] }));
@@ -166,6 +165,11 @@ export class Outbox {
   private isBehind(socket: ClientSocket): boolean {
     return socket.data.queuedBytes + unwrittenBytes(socket) >= MAX_BEHIND_BYTES;
   }
+}
+
+function follows(socket: ClientSocket, item: Outgoing): boolean {
+  if (item.room !== undefined && !socket.rooms.has(item.room)) return false;
+  return !item.alsoIn || item.alsoIn.some((room) => socket.rooms.has(room));
 }
 
 /** Bytes the connection's WebSocket has accepted but not yet written to the network. */

@@ -6,7 +6,7 @@ import {
   type MarketTicker,
 } from '../market/market-service.js';
 import type { SymbolMarket, Ticker } from '../market/simulator.js';
-import { RANK, type Outgoing } from './socket-data.js';
+import { RANK, rooms, snapshotRooms, type Outgoing } from './socket-data.js';
 
 /** "orderbook:update" */
 export function bookPayload(service: MarketService, market: SymbolMarket) {
@@ -60,59 +60,73 @@ export function klinePayload(market: SymbolMarket, interval: Interval) {
   };
 }
 
-/** One stream of one symbol (and interval): its key in a connection's queue and how it is made. */
-export interface StreamItem extends Outgoing {
-  key: string;
-}
-
 /**
  * The market streams as queue items, one per stream and symbol for the life of the gateway.
  * Each makes its payload from the market as it stands when it goes out.
  */
 export class MarketStreams {
-  private readonly items = new Map<string, StreamItem>();
+  private readonly items = new Map<string, Outgoing>();
 
   constructor(private readonly service: MarketService) {}
 
-  book(market: SymbolMarket): StreamItem {
-    return this.item(`book:${market.symbol}`, 'orderbook:update', RANK.book, () =>
-      bookPayload(this.service, market),
-    );
+  book(market: SymbolMarket): Outgoing {
+    return this.item(`book:${market.symbol}`, () => ({
+      event: 'orderbook:update',
+      rank: RANK.book,
+      room: rooms.symbol(market.symbol),
+      make: () => bookPayload(this.service, market),
+    }));
   }
 
-  ticker(market: SymbolMarket): StreamItem {
-    return this.item(`ticker:${market.symbol}`, 'ticker:update', RANK.ticker, () =>
-      tickerPayload(this.service.ticker(market)),
-    );
+  ticker(market: SymbolMarket): Outgoing {
+    return this.item(`ticker:${market.symbol}`, () => ({
+      event: 'ticker:update',
+      rank: RANK.ticker,
+      room: rooms.symbol(market.symbol),
+      make: () => tickerPayload(this.service.ticker(market)),
+    }));
   }
 
-  mark(market: SymbolMarket): StreamItem {
-    return this.item(`mark:${market.symbol}`, 'markPrice', RANK.mark, () =>
-      markPayload(this.service.ticker(market)),
-    );
+  mark(market: SymbolMarket): Outgoing {
+    return this.item(`mark:${market.symbol}`, () => ({
+      event: 'markPrice',
+      rank: RANK.mark,
+      room: rooms.symbol(market.symbol),
+      make: () => markPayload(this.service.ticker(market)),
+    }));
   }
 
-  price(market: SymbolMarket): StreamItem {
-    return this.item(`price:${market.symbol}`, 'symbol:price', RANK.price, () =>
-      pricePayload(this.service.ticker(market)),
-    );
+  price(market: SymbolMarket): Outgoing {
+    return this.item(`price:${market.symbol}`, () => ({
+      event: 'symbol:price',
+      rank: RANK.price,
+      room: rooms.prices(market.symbol),
+      make: () => pricePayload(this.service.ticker(market)),
+    }));
   }
 
-  snapshot(market: SymbolMarket): StreamItem {
-    return this.item(`snapshot:${market.symbol}`, 'symbol:snapshot', RANK.snapshot, () =>
-      snapshotPayload(this.service.ticker(market)),
-    );
+  snapshot(market: SymbolMarket): Outgoing {
+    return this.item(`snapshot:${market.symbol}`, () => ({
+      event: 'symbol:snapshot',
+      rank: RANK.snapshot,
+      room: rooms.snapshots,
+      alsoIn: snapshotRooms(market.symbol),
+      make: () => snapshotPayload(this.service.ticker(market)),
+    }));
   }
 
-  kline(market: SymbolMarket, interval: Interval): StreamItem {
-    return this.item(`kline:${market.symbol}:${interval}`, 'kline', RANK.kline, () =>
-      klinePayload(market, interval),
-    );
+  kline(market: SymbolMarket, interval: Interval): Outgoing {
+    return this.item(`kline:${market.symbol}:${interval}`, () => ({
+      event: 'kline',
+      rank: RANK.kline,
+      room: rooms.kline(market.symbol, interval),
+      make: () => klinePayload(market, interval),
+    }));
   }
 
-  private item(key: string, event: string, rank: number, make: () => object): StreamItem {
+  private item(key: string, build: () => Omit<Outgoing, 'key'>): Outgoing {
     let item = this.items.get(key);
-    if (!item) this.items.set(key, (item = { key, event, rank, make }));
+    if (!item) this.items.set(key, (item = { key, ...build() }));
     return item;
   }
 }

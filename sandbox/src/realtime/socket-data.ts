@@ -7,9 +7,17 @@ export const RANK = { book: 0, ticker: 1, mark: 2, price: 3, snapshot: 4, kline:
 
 /** Market data for a connection: made when it goes out, from the market as it stands then. */
 export interface Outgoing {
+  /** Its place in a connection's queue: a newer value of the same key replaces it. */
+  key: string;
   event: string;
   rank: number;
   make: () => object;
+  /**
+   * The subscription it belongs to (and, when given, one of these too): a connection that has
+   * left it by the time the value would go out does not get it.
+   */
+  room?: string;
+  alsoIn?: readonly string[];
   /** Made for this connection alone (an answer to its own request), never shared. */
   alone?: boolean;
 }
