@@ -31,7 +31,9 @@ const SESSION_SWEEP_MS = 30_000;
 /**
  * The Socket.IO side of the exchange: handshake identity, subscriptions, the market streams and
  * account events for a user's room. An empty or unknown token gives an anonymous connection:
- * public data flows, account events do not.
+ * public data flows, account events do not. What clients may ask is the handler table
+ * (`handlers.ts`), what the streams look like is `payloads.ts`, and how market data reaches each
+ * connection, paced and newest first, is the outbox (`outbox.ts`).
  */
 export class RealtimeGateway {
   private readonly timers: NodeJS.Timeout[] = [];
