@@ -138,6 +138,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<SandboxH
       market,
       clock,
       settings.realtimeConnectionsPerAddress,
+      settings.clientHz,
     );
     const trading = new TradingService(store, market, clock, (userId, event, payload) =>
       realtime.emitToUser(userId, event, payload),

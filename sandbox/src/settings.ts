@@ -52,6 +52,11 @@ export interface Settings {
   klineHz: number;
   storm: boolean;
   stormHz: number;
+  /**
+   * Market data deliveries per second one connection gets, each with the newest value of every
+   * stream and symbol; faster streams are conflated per connection. 0 sends every round.
+   */
+  clientHz: number;
   /** Injected failures for reliability tests; off by default. */
   faults: FaultConfig;
   /** Time between funding settlements, on the sandbox's clock; funding times are multiples of it. */
@@ -93,6 +98,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   klineHz: 1,
   storm: false,
   stormHz: 250,
+  clientHz: 10,
   faults: NO_FAULTS,
   fundingIntervalSec: 8 * 60 * 60,
 });
@@ -128,6 +134,7 @@ export const settingNames: Record<keyof Settings, string> = {
   klineHz: 'SANDBOX_KLINE_HZ',
   storm: 'SANDBOX_STORM',
   stormHz: 'SANDBOX_STORM_HZ',
+  clientHz: 'SANDBOX_CLIENT_HZ',
   faults: 'SANDBOX_FAULTS',
   fundingIntervalSec: 'SANDBOX_FUNDING_INTERVAL_SEC',
 };
@@ -207,6 +214,7 @@ const envSchema = z.object({
   klineHz: rate,
   storm: flag,
   stormHz: rate,
+  clientHz: rate,
   faults: z.string().transform((text, ctx) => {
     try {
       return parseFaultSetting(text);

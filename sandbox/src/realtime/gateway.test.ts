@@ -11,6 +11,7 @@ import {
   type TestSandbox,
 } from '../test-support/harness.js';
 import {
+  CLIENT_HZ,
   MAX_BEHIND_BYTES,
   OVER_BUDGET_MESSAGE,
   REFUSAL_ALLOWANCE,
@@ -90,22 +91,65 @@ describe('subscriptions', () => {
     expect(events).toEqual([]);
   });
 
-  it('"subscribe:market-snapshots" gives "symbol:snapshot" of every symbol', async () => {
+  it.each([
+    { name: 'by symbol', symbol: 'ETHUSDT', prices: [], followed: ['ETHUSDT'] },
+    {
+      name: 'by prices',
+      symbol: null,
+      prices: ['BTCUSDT', 'SOLUSDT'],
+      followed: ['BTCUSDT', 'SOLUSDT'],
+    },
+    { name: 'by both', symbol: 'XRPUSDT', prices: ['BTCUSDT'], followed: ['BTCUSDT', 'XRPUSDT'] },
+    { name: 'by neither', symbol: null, prices: [], followed: [] },
+  ])(
+    '"subscribe:market-snapshots" gives "symbol:snapshot" of the symbols followed $name',
+    async ({ symbol, prices, followed }) => {
+      const socket = await t.connect();
+      if (symbol) await socket.emitWithAck('subscribe:symbol', symbol);
+      if (prices.length > 0) await socket.emitWithAck('subscribe:prices', { symbols: prices });
+      const events = record(socket);
+      await socket.emitWithAck('subscribe:market-snapshots');
+      await drain(socket);
+      const snapshots = () => events.filter((e) => e.name === 'symbol:snapshot');
+      expect(
+        snapshots()
+          .map((e) => e.payload.symbol)
+          .sort(),
+      ).toEqual(followed);
+
+      events.length = 0;
+      t.clock.advance(1000);
+      t.sandbox.step();
+      await drain(socket);
+      expect(
+        snapshots()
+          .map((e) => e.payload.symbol)
+          .sort(),
+      ).toEqual(followed);
+      for (const { payload } of snapshots()) {
+        expect(payload).toMatchObject({
+          price: expect.any(Number),
+          markPrice: expect.any(Number),
+          time: t.clock.now,
+        });
+      }
+    },
+  );
+
+  it('"symbol:snapshot" follows the subscriptions as they change', async () => {
     const socket = await t.connect();
+    await socket.emitWithAck('subscribe:symbol', 'ETHUSDT');
+    await socket.emitWithAck('subscribe:prices', { symbols: ['BTCUSDT'] });
+    await socket.emitWithAck('subscribe:market-snapshots');
+    // The futures screen switches from one symbol to another; the home screen keeps its prices.
+    await socket.emitWithAck('unsubscribe:symbol', 'ETHUSDT');
+    await socket.emitWithAck('subscribe:symbol', 'SOLUSDT');
     const events = record(socket);
-    socket.emit('subscribe:market-snapshots');
-    await drain(socket);
-    const count = events.length;
-    expect(count).toBeGreaterThanOrEqual(8);
+    t.clock.advance(1000);
     t.sandbox.step();
     await drain(socket);
-    expect(names(events)).toEqual(['symbol:snapshot']);
-    expect(events.length).toBe(2 * count);
-    expect(events[0]?.payload).toMatchObject({
-      symbol: 'BTCUSDT',
-      price: expect.any(Number),
-      markPrice: expect.any(Number),
-    });
+    const symbols = events.filter((e) => e.name === 'symbol:snapshot').map((e) => e.payload.symbol);
+    expect(symbols.sort()).toEqual(['BTCUSDT', 'SOLUSDT']);
   });
 });
 
@@ -412,6 +456,168 @@ describe('a client that cannot keep up', () => {
   }, 60_000);
 });
 
+describe('a client that reads slowly', () => {
+  const MARKET_STREAMS = new Set([
+    'orderbook:update',
+    'ticker:update',
+    'markPrice',
+    'symbol:price',
+    'symbol:snapshot',
+  ]);
+  const ACCOUNT_EVENTS = ['order:filled', 'position:updated', 'balance:updated', 'account:update'];
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const wireOf = (socket: Loose) => (socket.io.engine.transport as Loose).ws._socket as Socket;
+
+  /** Market time in ms of each update, per stream and symbol. */
+  const timesByStream = (events: Recorded[]) => {
+    const times = new Map<string, number[]>();
+    for (const { name, payload } of events) {
+      if (!MARKET_STREAMS.has(name)) continue;
+      const key = `${name} ${payload.symbol}`;
+      times.set(key, [...(times.get(key) ?? []), payload.time]);
+    }
+    return times;
+  };
+
+  it.each([
+    { name: 'at 50 rounds a second', roundMs: 20 },
+    { name: 'at 250 rounds a second', roundMs: 4 },
+  ])(
+    'gets about ten updates a second per stream and symbol $name, and ends on the newest',
+    async ({ roundMs }) => {
+      const socket = await t.connect();
+      await socket.emitWithAck('subscribe:symbol', 'BTCUSDT');
+      await socket.emitWithAck('subscribe:prices', { symbols: ['BTCUSDT', 'ETHUSDT'] });
+      await socket.emitWithAck('subscribe:market-snapshots');
+      await drain(socket);
+      const events = record(socket);
+      const wire = wireOf(socket);
+      const seconds = 2;
+      // Reads in short bursts between long pauses, as a busy phone does.
+      wire.pause();
+      for (let elapsed = roundMs; elapsed <= seconds * 1000; elapsed += roundMs) {
+        t.clock.advance(roundMs);
+        t.sandbox.step();
+        if (elapsed % 250 === 0) {
+          wire.resume();
+          await turn();
+          wire.pause();
+        }
+      }
+      wire.resume();
+      const lastRoundAt = t.clock.now;
+      // No round comes after the last one: what waits goes out once the connection's turn comes.
+      t.clock.advance(1000 / CLIENT_HZ);
+      await waitUntil(async () =>
+        events.some((e) => e.name === 'orderbook:update' && e.payload.time > lastRoundAt),
+      );
+      await drain(socket);
+
+      const times = timesByStream(events);
+      expect([...times.keys()].sort()).toEqual([
+        'markPrice BTCUSDT',
+        'orderbook:update BTCUSDT',
+        'symbol:price BTCUSDT',
+        'symbol:price ETHUSDT',
+        'symbol:snapshot BTCUSDT',
+        'symbol:snapshot ETHUSDT',
+        'ticker:update BTCUSDT',
+      ]);
+      for (const [stream, list] of times) {
+        // About ten a second, never bunched: the streams themselves ran far faster.
+        expect(list.length, stream).toBeGreaterThanOrEqual(seconds * CLIENT_HZ * 0.8);
+        expect(list.length, stream).toBeLessThanOrEqual(seconds * CLIENT_HZ * 1.25);
+        const gaps = list.slice(1).map((time, i) => time - list[i]!);
+        expect(Math.min(...gaps), stream).toBeGreaterThanOrEqual((1000 / CLIENT_HZ) * 0.8);
+      }
+
+      const { market } = t.sandbox.services;
+      const btc = market.find('BTCUSDT')!;
+      const last = (name: string, symbol = 'BTCUSDT') =>
+        events.filter((e) => e.name === name && e.payload.symbol === symbol).at(-1)?.payload;
+      expect(last('orderbook:update')).toEqual(
+        JSON.parse(JSON.stringify(market.orderBook(btc, 25))),
+      );
+      const ticker = market.ticker(btc);
+      expect(last('ticker:update')).toMatchObject({ price: ticker.price, time: t.clock.now });
+      expect(last('markPrice')).toMatchObject({ markPrice: ticker.markPrice, time: t.clock.now });
+      expect(last('symbol:price', 'ETHUSDT')).toMatchObject({
+        price: market.ticker(market.find('ETHUSDT')!).price,
+        time: t.clock.now,
+      });
+    },
+    30_000,
+  );
+
+  it('gets every account event at once and in order while its market data waits', async () => {
+    const token = await t.login(TRADER.email, TRADER.password);
+    const socket = await t.connect(token);
+    await socket.emitWithAck('subscribe:symbol', 'BTCUSDT');
+    await drain(socket);
+    const received: [string, number][] = [];
+    socket.onAny((name: string, payload: Loose) => {
+      if (ACCOUNT_EVENTS.includes(name)) received.push([name, payload.n]);
+    });
+    const wire = wireOf(socket);
+    wire.pause();
+    const { realtime } = t.sandbox.services;
+    const sent: [string, number][] = [];
+    for (let round = 0; round < 300; round += 1) {
+      t.clock.advance(4);
+      t.sandbox.step();
+      // Several at one instant, between market rounds that are held back.
+      for (const name of ACCOUNT_EVENTS) {
+        realtime.emitToUser(traderId(), name, { n: sent.length });
+        sent.push([name, sent.length]);
+      }
+      if (round % 25 === 0) await turn();
+    }
+    wire.resume();
+    await drain(socket);
+    expect(received).toEqual(sent);
+  }, 30_000);
+
+  it('does not get what waited for a stream it has since left', async () => {
+    const socket = await t.connect();
+    await socket.emitWithAck('subscribe:symbol', 'BTCUSDT');
+    await socket.emitWithAck('subscribe:prices', { symbols: ['ETHUSDT'] });
+    t.clock.advance(1000);
+    t.sandbox.step();
+    // Too soon after the last delivery: this round waits for the connection's turn.
+    t.clock.advance(10);
+    t.sandbox.step();
+    await drain(socket);
+    const events = record(socket);
+    await socket.emitWithAck('unsubscribe:symbol', 'BTCUSDT');
+    t.clock.advance(1000);
+    t.sandbox.step();
+    await drain(socket);
+    expect(events.map((e) => `${e.name} ${e.payload.symbol}`)).toEqual(['symbol:price ETHUSDT']);
+  });
+
+  it('is paced by the market timers too', async () => {
+    await t.close();
+    t = await startTestSandbox({
+      manualMarket: false,
+      clock: undefined,
+      storm: true,
+      stormHz: 200,
+    });
+    const socket = await t.connect();
+    await socket.emitWithAck('subscribe:symbol', 'BTCUSDT');
+    const times: number[] = [];
+    await new Promise<void>((resolve) => {
+      socket.on('orderbook:update', (book: { time: number }) => {
+        times.push(book.time);
+        if (times.length === 6) resolve();
+      });
+    });
+    // The first is the answer to the subscription; then one per turn, about 100 ms apart.
+    const gaps = times.slice(2).map((time, i) => time - times[i + 1]!);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual((1000 / CLIENT_HZ) * 0.8);
+  });
+});
+
 describe('slow readers asking for candles', () => {
   /** What the server holds for its connections: unsent packets, unwritten bytes, held data. */
   const heldByServer = () => {
@@ -422,8 +628,8 @@ describe('slow readers asking for candles', () => {
       let bytes = engine.transport?.socket?.bufferedAmount ?? 0;
       for (const packet of engine.writeBuffer) bytes += String(packet.data ?? '').length;
       let klines = 0;
-      for (const { event, payload } of socket.data.pending.values()) {
-        bytes += JSON.stringify(payload).length;
+      for (const { event, make } of socket.data.pending.values()) {
+        bytes += JSON.stringify(make()).length;
         if (event === 'klines') klines += 1;
       }
       held.push({ bytes, klines });
