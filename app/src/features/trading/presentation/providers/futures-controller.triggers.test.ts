@@ -153,6 +153,18 @@ describe('setPositionTriggers', () => {
     expect(repeat!.idempotencyKey === first!.idempotencyKey).toBe(c.reused);
   });
 
+  it('takes the same change written another way for the repeat', async () => {
+    const { controller, repository, sent } = await started();
+    repository.setPositionTriggers.mockRejectedValueOnce(
+      failure(ApiFailureKind.timeout, '서버 응답이 지연되고 있습니다.'),
+    );
+    await controller.setPositionTriggers(long, { takeProfit: { price: 120 } });
+    await controller.setPositionTriggers(long, { takeProfit: { price: 120, quantity: null } });
+
+    const [first, repeat] = sent();
+    expect(repeat!.idempotencyKey).toBe(first!.idempotencyKey);
+  });
+
   it('keeps a lost key only for that change, and only until it is settled', async () => {
     const { controller, repository, sent } = await started();
     const lost = failure(ApiFailureKind.server, '서버가 일시적으로 불안정합니다.');

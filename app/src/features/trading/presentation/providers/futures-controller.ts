@@ -155,6 +155,12 @@ function _chooseSymbol(symbols: readonly TradingSymbol[], current: string): stri
   return symbols[0]?.symbol ?? current;
 }
 
+/** A trigger change as it goes out: a removal carries no quantity, a whole position none. */
+function _changeOf(change: TriggerChange | undefined): [number | null, number | null] | null {
+  if (change === undefined) return null;
+  return [change.price, change.price === null ? null : (change.quantity ?? null)];
+}
+
 function roundHalfAwayFromZero(value: number): number {
   const rounded = Math.round(Math.abs(value));
   return value < 0 ? -rounded : rounded;
@@ -360,7 +366,7 @@ export class FuturesController extends Notifier<FuturesState> {
     if (this.state.isMutationBusy || this._disposed) return false;
     if (takeProfit === undefined && stopLoss === undefined) return false;
     this._set({ isMutationBusy: true, error: null, notice: null });
-    const request = JSON.stringify([position.id, takeProfit ?? null, stopLoss ?? null]);
+    const request = JSON.stringify([position.id, _changeOf(takeProfit), _changeOf(stopLoss)]);
     const unsettled = this._unsettledTriggers;
     const key = unsettled?.request === request ? unsettled.key : createIdempotencyKey();
     this._unsettledTriggers = null;
