@@ -129,6 +129,20 @@ describe(`chaos soak, ${ACTIONS} actions, seed ${SEED}`, () => {
     );
   });
 
+  it('counts a key once, for the intent that sent it first', () => {
+    const figures = reconcile(report);
+    const [first, second] = report.records.filter((r) => r.type === 'market' && r.keys.size > 0);
+    // An intent that sent its own key and then the key of an earlier intent again.
+    const merged = { ...second!, keys: new Set([...second!.keys, ...first!.keys]) };
+    const others = report.records.filter((r) => r !== second);
+
+    const afterFirst = reconcile({ ...report, records: [...others, merged] });
+    expect(afterFirst.appliedMoreThanOnce).toBe(figures.appliedMoreThanOnce);
+    // The same intent before the other: both keys are its own, so it applied twice.
+    const beforeFirst = reconcile({ ...report, records: [merged, ...others] });
+    expect(beforeFirst.appliedMoreThanOnce).toBe(figures.appliedMoreThanOnce + 1);
+  });
+
   it('no token or password is kept outside the Authorization header and secure storage', async () => {
     const passwords = sandbox.users.map((u) => u.password);
     expect(await secretLeaks(report, passwords)).toEqual([]);

@@ -154,6 +154,11 @@ export class SoakDevice {
   readonly realtime: RealtimeClient;
   readonly container: ProviderContainer;
   readonly shown: string[] = [];
+  /**
+   * The error (or null) each futures and wallet mutation ended with, as it ended: what the user
+   * was told of that action, whatever a background refresh showed or cleared around it.
+   */
+  readonly mutationErrors: (string | null)[] = [];
   readonly resends: Resend[] = [];
   /** Set per intent: the next money-moving request is sent twice, the first answer dropped. */
   loseNextAnswer = false;
@@ -193,11 +198,15 @@ export class SoakDevice {
       ],
     });
     // Every text the screens would show, as they would show it.
-    this.container.listen(futuresProvider, (_p, next) => {
+    this.container.listen(futuresProvider, (previous, next) => {
       if (next.error !== null) this.shown.push(next.error);
+      if (previous?.isMutationBusy === true && !next.isMutationBusy) {
+        this.mutationErrors.push(next.error);
+      }
     });
-    this.container.listen(walletProvider, (_p, next) => {
+    this.container.listen(walletProvider, (previous, next) => {
       if (next.error !== null) this.shown.push(next.error);
+      if (previous?.isMutating === true && !next.isMutating) this.mutationErrors.push(next.error);
     });
     this.container.listen(withdrawMutationProvider, (_p, next) => {
       if (next.errorMessage !== null) this.shown.push(next.errorMessage);
@@ -329,6 +338,7 @@ async function runAction(
 
   const attempt = async (): Promise<Outcome> => {
     const shownBefore = device.shown.length;
+    const endedBefore = device.mutationErrors.length;
     let message: string | null = null;
     const taps: Promise<unknown>[] = [];
     const tap = (): Promise<boolean> => {
@@ -402,9 +412,7 @@ async function runAction(
       message =
         type === 'withdraw'
           ? device.container.read(withdrawMutationProvider).errorMessage
-          : type === 'transfer'
-            ? device.container.read(walletProvider).error
-            : (device.shown[shownBefore] ?? device.futuresState.error);
+          : (device.mutationErrors[endedBefore] ?? null);
     }
     const outcome: Outcome = ok
       ? 'success'

@@ -109,8 +109,13 @@ export function reconcile(report: SoakReport): SoakFigures {
   }
   appliedMoreThanOnce += [...closes.values()].filter((n) => n > 1).length;
 
+  // A key belongs to the first intent that sent it. A later intent that sends it again is the
+  // app repeating that earlier action, whose outcome it did not know: it applies nothing new.
+  const claimed = new Set<string>();
   for (const record of records) {
-    const applied = appliedCount(record, perKey, keyed);
+    const own = new Set([...record.keys].filter((key) => !claimed.has(key)));
+    for (const key of record.keys) claimed.add(key);
+    const applied = appliedCount({ ...record, keys: own }, perKey, keyed);
     // One intent, however many taps and retries, moves money once at most.
     if (applied > 1) {
       appliedMoreThanOnce += 1;
