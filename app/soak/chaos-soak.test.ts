@@ -3,9 +3,9 @@
 // `npm run soak` runs the full one (TARNOVA_SOAK_ACTIONS, TARNOVA_SOAK_DROPS, TARNOVA_SOAK_SEED).
 import { runSoak, type SoakReport } from './chaos-soak';
 import { mustBeZeroFailures, reconcile, secretLeaks, table } from './reconcile';
-import { startSoakSandbox, type SoakSandbox } from './soak-sandbox';
+import { startSoakSandbox, type Ledger, type LedgerOrder, type SoakSandbox } from './soak-sandbox';
 
-const ACTIONS = Number(process.env.TARNOVA_SOAK_ACTIONS ?? '') || 50;
+const ACTIONS = Number(process.env.TARNOVA_SOAK_ACTIONS ?? '') || 80;
 const DROPS = Number(process.env.TARNOVA_SOAK_DROPS ?? '') || 5;
 const SEED = Number(process.env.TARNOVA_SOAK_SEED ?? '') || 21;
 
@@ -40,6 +40,107 @@ describe(`chaos soak, ${ACTIONS} actions, seed ${SEED}`, () => {
     process.stdout.write(`\n${table(figures).join('\n')}\n\n`);
     expect(figures.actionsSent).toBe(ACTIONS);
     expect(mustBeZeroFailures(figures)).toEqual([]);
+    // The soak reached the moves it is there to check.
+    expect(figures.triggerChanges).toBeGreaterThan(0);
+    expect(figures.triggersSet).toBeGreaterThan(0);
+    expect(figures.reduceOnlyOrders).toBeGreaterThan(0);
+  });
+
+  /** A row one past the highest id, so the reconciliation counts it as made during the soak. */
+  const nextId = (rows: readonly { id: number }[]) => Math.max(0, ...rows.map((r) => r.id)) + 1;
+  const reduceOrder = (end: Ledger, init: Partial<LedgerOrder>): LedgerOrder => ({
+    id: nextId(end.orders),
+    userId: end.users[0]!.id,
+    requestId: null,
+    status: 'filled',
+    purpose: 'reduce',
+    fee: '0',
+    pnl: '0',
+    positionId: null,
+    side: 'sell',
+    positionSide: 'long',
+    reduceOnly: 1,
+    filled: '1',
+    ...init,
+  });
+  const withPosition = (end: Ledger, side: 'long' | 'short') => {
+    const position = {
+      id: nextId(end.positions),
+      userId: end.users[0]!.id,
+      status: 'closed',
+      side,
+    };
+    return { end: { ...end, positions: [...end.positions, position] }, id: position.id };
+  };
+
+  it.each<{ name: string; plant: (end: Ledger) => Ledger; failure: RegExp }>([
+    {
+      name: 'a take-profit set twice under one key',
+      plant: (end) => {
+        const id = nextId(end.triggers);
+        const row = {
+          userId: end.users[0]!.id,
+          positionId: null,
+          kind: 'take_profit' as const,
+          status: 'cancelled' as const,
+          firedOrderId: null,
+          key: 'mobile-planted',
+        };
+        return { ...end, triggers: [...end.triggers, { ...row, id }, { ...row, id: id + 1 }] };
+      },
+      failure: /^keys with several TP\/SL changes: 1$/,
+    },
+    {
+      name: 'a reduce-only order that opened a position',
+      plant: (end) => ({
+        ...end,
+        orders: [...end.orders, reduceOrder(end, { purpose: 'open', side: 'buy' })],
+      }),
+      failure: /^reduce-only orders that opened or flipped: 1$/,
+    },
+    {
+      name: 'a reduce-only order of a long that filled into a short',
+      plant: (ledger) => {
+        const { end, id } = withPosition(ledger, 'short');
+        return { ...end, orders: [...end.orders, reduceOrder(end, { positionId: id })] };
+      },
+      failure: /^reduce-only orders that opened or flipped: 1$/,
+    },
+    {
+      name: 'a reduce-only order that took more than the position held',
+      plant: (ledger) => {
+        const { end, id } = withPosition(ledger, 'long');
+        const opening = reduceOrder(end, {
+          positionId: id,
+          purpose: 'open',
+          side: 'buy',
+          reduceOnly: 0,
+          filled: '2',
+        });
+        const reducing = reduceOrder(end, { id: opening.id + 1, positionId: id, filled: '3' });
+        return { ...end, orders: [...end.orders, opening, reducing] };
+      },
+      failure: /^positions closed past what was opened: 1$/,
+    },
+  ])('the reconciliation finds $name', ({ plant, failure }) => {
+    const figures = reconcile({ ...report, end: plant(report.end) });
+    expect(mustBeZeroFailures(figures)).toEqual(
+      expect.arrayContaining([expect.stringMatching(failure)]),
+    );
+  });
+
+  it('counts a key once, for the intent that sent it first', () => {
+    const figures = reconcile(report);
+    const [first, second] = report.records.filter((r) => r.type === 'market' && r.keys.size > 0);
+    // An intent that sent its own key and then the key of an earlier intent again.
+    const merged = { ...second!, keys: new Set([...second!.keys, ...first!.keys]) };
+    const others = report.records.filter((r) => r !== second);
+
+    const afterFirst = reconcile({ ...report, records: [...others, merged] });
+    expect(afterFirst.appliedMoreThanOnce).toBe(figures.appliedMoreThanOnce);
+    // The same intent before the other: both keys are its own, so it applied twice.
+    const beforeFirst = reconcile({ ...report, records: [merged, ...others] });
+    expect(beforeFirst.appliedMoreThanOnce).toBe(figures.appliedMoreThanOnce + 1);
   });
 
   it('no token or password is kept outside the Authorization header and secure storage', async () => {

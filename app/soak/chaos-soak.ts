@@ -21,9 +21,12 @@ import { SecureTokenVault } from '@/core/storage/token-vault';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { fundingRepositoryProvider } from '@/features/funding/data/repositories/http-funding-repository';
 import { withdrawMutationProvider } from '@/features/funding/presentation/providers/withdraw-mutation-controller';
+import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
 import { PositionSide, TradeSide } from '@/features/trading/domain/entities/trading-enums';
+import { decimalsOf } from '@/features/trading/domain/entities/trading-symbol';
 import { ORDER_STATUS_UNKNOWN_MESSAGE } from '@/features/trading/domain/repositories/trading-repository';
+import type { PositionTriggerChanges } from '@/features/trading/presentation/providers/futures-controller';
 import {
   FuturesNotices,
   futuresProvider,
@@ -32,12 +35,14 @@ import { walletProvider } from '@/features/wallet/presentation/providers/wallet-
 
 import type { Ledger, SoakSandbox, SoakUser } from './soak-sandbox';
 
-export type ActionType = 'market' | 'limit' | 'cancel' | 'close' | 'transfer' | 'withdraw';
+export type ActionType =
+  'market' | 'limit' | 'reduce' | 'cancel' | 'close' | 'tpsl' | 'transfer' | 'withdraw';
 export type Outcome = 'success' | 'refusal' | 'uncertain';
 
 /** Texts after which nobody knows whether the exchange applied the action. */
 const LOST_ANSWER_TEXTS: ReadonlySet<string> = new Set([
   ORDER_STATUS_UNKNOWN_MESSAGE,
+  FuturesNotices.triggersUnknown,
   '네트워크 연결을 확인해 주세요.',
   '서버 응답이 지연되고 있습니다.',
   '서버가 일시적으로 불안정합니다.',
@@ -52,7 +57,7 @@ export interface ActionRecord {
   attempts: { outcome: Outcome; message: string | null; shown: string[] }[];
   /** Request ids and idempotency keys the app sent for it. */
   keys: Set<string>;
-  /** The order or position the action was about (cancel, close). */
+  /** The order or position the action was about (cancel, close, take-profit and stop-loss). */
   target: string | null;
   doubleTapIgnored: boolean;
 }
@@ -91,7 +96,7 @@ export interface SoakOptions {
 const RESEND_SHARE = 0.3;
 
 const MUTATION_PATH =
-  /^\/api\/(orders(\/[^/]+\/cancel)?|positions\/[^/]+\/close|wallets\/transfer|withdraw)$/;
+  /^\/api\/(orders(\/[^/]+\/cancel)?|positions\/[^/]+\/(close|tpsl)|wallets\/transfer|withdraw)$/;
 
 /** Deterministic: the same seed gives the same choices. */
 function mulberry32(seed: number): () => number {
@@ -149,6 +154,11 @@ export class SoakDevice {
   readonly realtime: RealtimeClient;
   readonly container: ProviderContainer;
   readonly shown: string[] = [];
+  /**
+   * The error (or null) each futures and wallet mutation ended with, as it ended: what the user
+   * was told of that action, whatever a background refresh showed or cleared around it.
+   */
+  readonly mutationErrors: (string | null)[] = [];
   readonly resends: Resend[] = [];
   /** Set per intent: the next money-moving request is sent twice, the first answer dropped. */
   loseNextAnswer = false;
@@ -188,11 +198,15 @@ export class SoakDevice {
       ],
     });
     // Every text the screens would show, as they would show it.
-    this.container.listen(futuresProvider, (_p, next) => {
+    this.container.listen(futuresProvider, (previous, next) => {
       if (next.error !== null) this.shown.push(next.error);
+      if (previous?.isMutationBusy === true && !next.isMutationBusy) {
+        this.mutationErrors.push(next.error);
+      }
     });
-    this.container.listen(walletProvider, (_p, next) => {
+    this.container.listen(walletProvider, (previous, next) => {
       if (next.error !== null) this.shown.push(next.error);
+      if (previous?.isMutating === true && !next.isMutating) this.mutationErrors.push(next.error);
     });
     this.container.listen(withdrawMutationProvider, (_p, next) => {
       if (next.errorMessage !== null) this.shown.push(next.errorMessage);
@@ -282,9 +296,11 @@ async function runAction(
   type: ActionType,
   random: () => number,
 ): Promise<ActionRecord> {
-  // Nothing to cancel or close: the user places an order instead.
+  // Nothing to cancel, close or protect: the user places an order instead.
   if (type === 'cancel' && device.futuresState.openOrders.length === 0) type = 'limit';
-  if (type === 'close' && device.futuresState.positions.length === 0) type = 'market';
+  if ((type === 'close' || type === 'tpsl') && device.futuresState.positions.length === 0) {
+    type = 'market';
+  }
   const record: ActionRecord = {
     device: device.index,
     userEmail: device.user.email,
@@ -304,17 +320,32 @@ async function runAction(
   const buy = random() < 0.5;
   const transferAmount = 1 + Math.floor(random() * 5);
   const resent = random() < RESEND_SHARE;
+  // A quarter of the market orders come with a take-profit and a stop-loss.
+  const entryTriggers = type === 'market' && random() < 0.25;
+  // What a reduce-only order reduces: the first position, else a side with nothing to reduce.
+  const reduced: FuturesPosition | undefined = state.positions[0];
+  const reduceSide = reduced?.side ?? (buy ? PositionSide.long : PositionSide.short);
+  // Now and then more than the position holds, which the exchange must refuse.
+  const reduceQuantity = reduced !== undefined && random() < 0.1 ? reduced.size + 0.001 : 0.001;
+  const reduceAtLimit = random() < 0.3;
+  const tick = state.symbols.find((s) => s.symbol === symbol)?.tickSize ?? 0.1;
+  const triggerChanges =
+    type === 'tpsl' && reduced !== undefined
+      ? chooseTriggerChanges(reduced, price, tick, random)
+      : null;
   // The form loads its rules before the user can tap "send".
   const context = type === 'withdraw' ? await withdrawContext(device) : null;
 
   const attempt = async (): Promise<Outcome> => {
     const shownBefore = device.shown.length;
+    const endedBefore = device.mutationErrors.length;
     let message: string | null = null;
     const taps: Promise<unknown>[] = [];
     const tap = (): Promise<boolean> => {
       switch (type) {
         case 'market':
         case 'limit': {
+          const entry = entryTriggers ? triggerPrices(buy, price, 0.01, tick) : null;
           const command = new PlaceOrderCommand({
             symbol,
             side: buy ? TradeSide.buy : TradeSide.sell,
@@ -324,8 +355,33 @@ async function runAction(
             leverage: 10,
             marketPrice: price,
             price: type === 'limit' ? Math.round(price * (buy ? 0.8 : 1.2)) : null,
+            takeProfitPrice: entry?.takeProfit ?? null,
+            stopLossPrice: entry?.stopLoss ?? null,
           });
           return device.futures.placeOrder(command);
+        }
+        case 'reduce': {
+          const long = reduceSide === PositionSide.long;
+          // A reducing limit away from the market rests, to be trimmed or cancelled later.
+          const command = new PlaceOrderCommand({
+            symbol,
+            side: long ? TradeSide.sell : TradeSide.buy,
+            positionSide: reduceSide,
+            orderType: reduceAtLimit ? 'limit' : 'market',
+            quantity: reduceQuantity,
+            leverage: 10,
+            marketPrice: price,
+            price: reduceAtLimit ? Math.round(price * (long ? 1.2 : 0.8)) : null,
+            reduceOnly: true,
+          });
+          return device.futures.placeOrder(command);
+        }
+        case 'tpsl': {
+          const position = device.futuresState.positions.find(
+            (p) => String(p.id) === record.target,
+          );
+          if (position === undefined || triggerChanges === null) return Promise.resolve(false);
+          return device.futures.setPositionTriggers(position, triggerChanges);
         }
         case 'cancel':
           return device.futures
@@ -356,9 +412,7 @@ async function runAction(
       message =
         type === 'withdraw'
           ? device.container.read(withdrawMutationProvider).errorMessage
-          : type === 'transfer'
-            ? device.container.read(walletProvider).error
-            : (device.shown[shownBefore] ?? device.futuresState.error);
+          : (device.mutationErrors[endedBefore] ?? null);
     }
     const outcome: Outcome = ok
       ? 'success'
@@ -371,12 +425,18 @@ async function runAction(
 
   if (type === 'cancel') record.target = device.futuresState.openOrders[0]?.orderId ?? null;
   if (type === 'close') record.target = String(device.futuresState.positions[0]?.id ?? '') || null;
+  if (type === 'tpsl') record.target = reduced === undefined ? null : String(reduced.id);
 
   device.loseNextAnswer = resent;
   const outcome = await attempt();
   device.loseNextAnswer = false;
   // The user's retry: money moves resend the same action; a lost order is checked, not resent.
   if (outcome !== 'success' && (type === 'transfer' || type === 'withdraw') && random() < 0.7) {
+    await sleep(50);
+    await attempt();
+  }
+  // A lost take-profit or stop-loss change: the user saves the same change again.
+  if (outcome === 'uncertain' && type === 'tpsl' && random() < 0.7) {
     await sleep(50);
     await attempt();
   }
@@ -395,6 +455,41 @@ async function runAction(
   return record;
 }
 
+/** `price` on the symbol's tick. */
+function onTick(price: number, tick: number): number {
+  return Number((Math.round(price / tick) * tick).toFixed(decimalsOf(tick)));
+}
+
+/** A take-profit and a stop-loss `distance` (a share of the price) away, on the right sides. */
+function triggerPrices(long: boolean, price: number, distance: number, tick: number) {
+  const up = onTick(price * (1 + distance), tick);
+  const down = onTick(price * (1 - distance), tick);
+  return long ? { takeProfit: up, stopLoss: down } : { takeProfit: down, stopLoss: up };
+}
+
+/**
+ * What the user sets on a position: both triggers near (they may fire during the soak) or far,
+ * a take-profit for part of it, a stop-loss only, or both removed.
+ */
+function chooseTriggerChanges(
+  position: FuturesPosition,
+  price: number,
+  tick: number,
+  random: () => number,
+): PositionTriggerChanges {
+  const long = position.side === PositionSide.long;
+  const distance = [0.0005, 0.002, 0.01][Math.floor(random() * 3)]!;
+  const { takeProfit, stopLoss } = triggerPrices(long, price, distance, tick);
+  const roll = random();
+  if (roll < 0.45) return { takeProfit: { price: takeProfit }, stopLoss: { price: stopLoss } };
+  if (roll < 0.65) {
+    const part = position.size > 0.001 ? 0.001 : null;
+    return { takeProfit: { price: takeProfit, quantity: part } };
+  }
+  if (roll < 0.8) return { stopLoss: { price: stopLoss } };
+  return { takeProfit: { price: null }, stopLoss: { price: null } };
+}
+
 async function withdrawContext(device: SoakDevice) {
   const repository = device.container.read(fundingRepositoryProvider);
   for (let i = 0; ; i += 1) {
@@ -408,12 +503,14 @@ async function withdrawContext(device: SoakDevice) {
 }
 
 const MIX: [ActionType, number][] = [
-  ['market', 0.3],
-  ['limit', 0.2],
-  ['cancel', 0.15],
-  ['close', 0.15],
-  ['transfer', 0.12],
-  ['withdraw', 0.08],
+  ['market', 0.24],
+  ['limit', 0.14],
+  ['reduce', 0.12],
+  ['cancel', 0.1],
+  ['close', 0.1],
+  ['tpsl', 0.14],
+  ['transfer', 0.1],
+  ['withdraw', 0.06],
 ];
 
 function pick(random: () => number): ActionType {
@@ -469,11 +566,14 @@ export async function runSoak(sandbox: SoakSandbox, options: SoakOptions): Promi
     type: pick(random),
     drop: random() < 0.05,
     seed: Math.floor(random() * 2 ** 31),
+    // The market jumps now and then, through triggers, resting orders and reduce orders.
+    jump: random() < 0.15 ? (random() - 0.5) * 0.01 : 0,
   }));
   await Promise.all(
     devices.map(async (device) => {
       for (const step of plan.filter((s) => s.device === device.index)) {
         if (step.drop) await sandbox.admin('/faults/drop-connections');
+        if (step.jump !== 0) await jumpMarket(sandbox, device, step.jump);
         records.push(await runAction(device, step.type, mulberry32(step.seed)));
         if (records.length % 100 === 0) log(`${records.length} actions`);
       }
@@ -491,6 +591,14 @@ export async function runSoak(sandbox: SoakSandbox, options: SoakOptions): Promi
   global.gc?.();
   const heapEnd = process.memoryUsage().heapUsed;
   return { records, drops, start, end, heapStart, heapEnd, devices };
+}
+
+/** Puts the selected symbol's price `share` away from where the device sees it. */
+async function jumpMarket(sandbox: SoakSandbox, device: SoakDevice, share: number): Promise<void> {
+  const state = device.futuresState;
+  const tick = state.symbols.find((s) => s.symbol === state.selectedSymbol)?.tickSize ?? 0.1;
+  const price = onTick(state.actionablePrice * (1 + share), tick);
+  if (price > 0) await sandbox.admin(`/market/${state.selectedSymbol}/price`, { price });
 }
 
 async function dropAndCheck(sandbox: SoakSandbox, devices: SoakDevice[]): Promise<DropCheck> {

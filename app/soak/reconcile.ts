@@ -5,7 +5,7 @@ import { SESSION_SNAPSHOT_STORAGE_KEY } from '@/features/auth/data/storage/sessi
 import { ORDER_STATUS_UNKNOWN_MESSAGE } from '@/features/trading/domain/repositories/trading-repository';
 
 import type { ActionRecord, Resend, SoakReport } from './chaos-soak';
-import type { Ledger } from './soak-sandbox';
+import type { Ledger, LedgerOrder } from './soak-sandbox';
 
 export interface SoakFigures {
   /** The intents applied more than once, as the app reported their attempts. */
@@ -21,6 +21,16 @@ export interface SoakFigures {
   requestIdsWithSeveralOrders: number;
   keysWithSeveralTransfers: number;
   keysWithSeveralWithdrawals: number;
+  /** Keys under which the exchange set a take-profit (or a stop-loss) more than once. */
+  keysWithSeveralTriggerChanges: number;
+  triggerChanges: number;
+  triggersSet: number;
+  triggersFired: number;
+  reduceOnlyOrders: number;
+  /** Reduce-only orders that opened a position, or filled into one of the other side. */
+  reduceOnlyOpenedOrFlipped: number;
+  /** Positions from which more was closed than was ever opened into them. */
+  positionsReducedPastZero: number;
   /** Requests sent twice with one key, as after a lost answer. */
   resends: number;
   /** Resends whose second answer was not the first one (a replay must answer the same). */
@@ -72,6 +82,7 @@ export function reconcile(report: SoakReport): SoakFigures {
   const orders = fresh(start.orders, end.orders);
   const withdrawals = fresh(start.withdrawals, end.withdrawals);
   const transfers = fresh(start.transfers, end.transfers);
+  const triggers = fresh(start.triggers, end.triggers);
   const keyed = new Map(end.keys.map((k) => [k.key, k]));
   const resends = report.devices.flatMap((d) => d.resends);
 
@@ -84,19 +95,27 @@ export function reconcile(report: SoakReport): SoakFigures {
     transfer: rowsPerKey(transfers.map((t) => t.key)),
     withdraw: rowsPerKey(withdrawals.map((w) => w.key)),
     order: perRequest,
+    tpsl: triggersPerKey(triggers),
   };
+  appliedMoreThanOnce += overOne(perKey.tpsl);
   appliedMoreThanOnce += overOne(perRequest);
-  // One position is closed by one close order at most.
+  // One position is closed by one close order at most; the fills of its triggers are their own.
+  const triggerFills = new Set(end.triggers.map((t) => t.firedOrderId));
   const closes = new Map<number, number>();
   for (const order of orders) {
-    if (order.purpose === 'close' && order.positionId !== null) {
+    if (order.purpose === 'close' && order.positionId !== null && !triggerFills.has(order.id)) {
       closes.set(order.positionId, (closes.get(order.positionId) ?? 0) + 1);
     }
   }
   appliedMoreThanOnce += [...closes.values()].filter((n) => n > 1).length;
 
+  // A key belongs to the first intent that sent it. A later intent that sends it again is the
+  // app repeating that earlier action, whose outcome it did not know: it applies nothing new.
+  const claimed = new Set<string>();
   for (const record of records) {
-    const applied = appliedCount(record, perKey, keyed);
+    const own = new Set([...record.keys].filter((key) => !claimed.has(key)));
+    for (const key of record.keys) claimed.add(key);
+    const applied = appliedCount({ ...record, keys: own }, perKey, keyed);
     // One intent, however many taps and retries, moves money once at most.
     if (applied > 1) {
       appliedMoreThanOnce += 1;
@@ -104,14 +123,15 @@ export function reconcile(report: SoakReport): SoakFigures {
         `${record.type} on device ${record.device}: ${record.attempts.map((a) => a.message ?? a.outcome).join(' / ')}`,
       );
     }
-    if (record.attempts.some((a) => a.outcome === 'success') && !hasRecord(record, end, applied)) {
+    const succeeded = record.attempts.some((a) => a.outcome === 'success');
+    if (succeeded && !hasRecord(record, end, applied, keyed)) {
       successesWithoutRecord += 1;
     }
   }
 
   const attempts = records.flatMap((r) => r.attempts.map((a) => ({ ...a, type: r.type })));
   const uncertain = attempts.filter((a) => a.outcome === 'uncertain');
-  const orderTypes = new Set(['market', 'limit']);
+  const orderTypes = new Set(['market', 'limit', 'reduce']);
   const moneyStart = sum(start.balances.map((b) => b.micros));
   const moneyEnd = sum(end.balances.map((b) => b.micros));
   const withdrawn = sum(withdrawals.flatMap((w) => [w.amount, w.fee]));
@@ -129,6 +149,12 @@ export function reconcile(report: SoakReport): SoakFigures {
     requestIdsWithSeveralOrders: overOne(perRequest),
     keysWithSeveralTransfers: overOne(perKey.transfer),
     keysWithSeveralWithdrawals: overOne(perKey.withdraw),
+    keysWithSeveralTriggerChanges: overOne(perKey.tpsl),
+    triggerChanges: records.filter((r) => r.type === 'tpsl').length,
+    triggersSet: triggers.length,
+    triggersFired: triggers.filter((t) => t.status === 'fired').length,
+    reduceOnlyOrders: orders.filter((o) => o.reduceOnly === 1 && o.purpose === 'reduce').length,
+    ...reduceOnlyFigures(orders, end),
     resends: resends.length,
     resendsAnsweredDifferently: resends.filter(answeredDifferently).length,
     successesWithoutRecord,
@@ -155,6 +181,43 @@ interface PerKey {
   withdraw: ReadonlyMap<string, number>;
   /** Orders, close orders included, per request id or idempotency key. */
   order: ReadonlyMap<string, number>;
+  /** Per key of a change: the most triggers of one kind it set (a change sets each kind once). */
+  tpsl: ReadonlyMap<string, number>;
+}
+
+function triggersPerKey(triggers: readonly Ledger['triggers'][number][]): Map<string, number> {
+  const perKind = rowsPerKey(triggers.map((t) => (t.key === null ? null : `${t.kind} ${t.key}`)));
+  const perKey = new Map<string, number>();
+  for (const [kindKey, n] of perKind) {
+    const key = kindKey.slice(kindKey.indexOf(' ') + 1);
+    perKey.set(key, Math.max(perKey.get(key) ?? 0, n));
+  }
+  return perKey;
+}
+
+const CLOSING_SIDE = { long: 'sell', short: 'buy' } as const;
+
+/** A reduce-only order only ever shrinks the position of its own side. */
+function reduceOnlyFigures(orders: readonly LedgerOrder[], end: Ledger) {
+  const sides = new Map(end.positions.map((p) => [p.id, p.side]));
+  const reduceOnlyOpenedOrFlipped = orders.filter((o) => {
+    if (o.reduceOnly !== 1) return false;
+    if (o.purpose === 'open' || o.side !== CLOSING_SIDE[o.positionSide]) return true;
+    const filled = BigInt(o.filled) > 0n;
+    return filled && (o.positionId === null || sides.get(o.positionId) !== o.positionSide);
+  }).length;
+  // Over every order the exchange holds: what went into a position and what came out of it.
+  const into = new Map<number, bigint>();
+  const outOf = new Map<number, bigint>();
+  for (const order of end.orders) {
+    if (order.positionId === null) continue;
+    const side = order.purpose === 'open' ? into : outOf;
+    side.set(order.positionId, (side.get(order.positionId) ?? 0n) + BigInt(order.filled));
+  }
+  const positionsReducedPastZero = [...outOf].filter(
+    ([id, out]) => out > (into.get(id) ?? 0n),
+  ).length;
+  return { reduceOnlyOpenedOrFlipped, positionsReducedPastZero };
 }
 
 /** How many rows the exchange made for the intent's keys; a cancel makes none and counts its key. */
@@ -168,11 +231,13 @@ function appliedCount(
     switch (record.type) {
       case 'market':
       case 'limit':
+      case 'reduce':
       case 'close':
         applied += perKey.order.get(key) ?? 0;
         break;
       case 'transfer':
       case 'withdraw':
+      case 'tpsl':
         applied += perKey[record.type].get(key) ?? 0;
         break;
       case 'cancel':
@@ -182,10 +247,16 @@ function appliedCount(
   return applied;
 }
 
-function hasRecord(record: ActionRecord, end: Ledger, applied: number): boolean {
+function hasRecord(
+  record: ActionRecord,
+  end: Ledger,
+  applied: number,
+  keyed: ReadonlyMap<string, Ledger['keys'][number]>,
+): boolean {
   switch (record.type) {
     case 'market':
     case 'limit':
+    case 'reduce':
     case 'transfer':
     case 'withdraw':
       return applied >= 1;
@@ -193,6 +264,9 @@ function hasRecord(record: ActionRecord, end: Ledger, applied: number): boolean 
       return end.orders.some((o) => String(o.id) === record.target && o.status === 'cancelled');
     case 'close':
       return end.positions.some((p) => String(p.id) === record.target && p.status !== 'open');
+    // A removal sets no trigger: the exchange's stored answer is the record.
+    case 'tpsl':
+      return [...record.keys].some((key) => keyed.get(key)?.status === 200);
   }
 }
 
@@ -216,11 +290,26 @@ export function table(f: SoakFigures, fuzzCases?: number): string[] {
     row('  request ids with more than one order', f.requestIdsWithSeveralOrders, true),
     row('  idempotency keys with more than one transfer', f.keysWithSeveralTransfers, true),
     row('  idempotency keys with more than one withdrawal', f.keysWithSeveralWithdrawals, true),
+    row(
+      '  idempotency keys with more than one TP/SL change',
+      f.keysWithSeveralTriggerChanges,
+      true,
+    ),
     row('requests resent with the same key (answer lost)', f.resends),
     row('  resends not answered with the first answer', f.resendsAnsweredDifferently, true),
     row('successes the exchange has no record of', f.successesWithoutRecord, true),
     row('uncertain orders shown without the check text', f.uncertainOrdersWithoutCheckText, true),
-    row('uncertain money moves, closes, cancels (retry-safe)', f.uncertainRetrySafe),
+    row('uncertain money moves, closes, cancels, TP/SL (retry-safe)', f.uncertainRetrySafe),
+    row('TP/SL changes (intents)', f.triggerChanges),
+    row('  triggers set, with orders or by changes', f.triggersSet),
+    row('  triggers fired', f.triggersFired),
+    row('reduce-only orders the exchange took', f.reduceOnlyOrders),
+    row(
+      '  reduce-only orders that opened or flipped a position',
+      f.reduceOnlyOpenedOrFlipped,
+      true,
+    ),
+    row('  positions closed past what was opened', f.positionsReducedPastZero, true),
     row('money at start (USDT)', usdt(f.moneyStart)),
     row('money at end (USDT)', usdt(f.moneyEnd)),
     row('withdrawals with fees (USDT)', usdt(f.withdrawn)),
@@ -246,6 +335,9 @@ export function mustBeZeroFailures(f: SoakFigures): string[] {
     ['request ids with several orders', f.requestIdsWithSeveralOrders],
     ['keys with several transfers', f.keysWithSeveralTransfers],
     ['keys with several withdrawals', f.keysWithSeveralWithdrawals],
+    ['keys with several TP/SL changes', f.keysWithSeveralTriggerChanges],
+    ['reduce-only orders that opened or flipped', f.reduceOnlyOpenedOrFlipped],
+    ['positions closed past what was opened', f.positionsReducedPastZero],
     ['resends answered differently', f.resendsAnsweredDifferently],
     ['successes without record', f.successesWithoutRecord],
     ['uncertain orders without the check text', f.uncertainOrdersWithoutCheckText],

@@ -24,6 +24,23 @@ export interface LedgerOrder {
   fee: string;
   pnl: string;
   positionId: number | null;
+  side: 'buy' | 'sell';
+  positionSide: 'long' | 'short';
+  /** 1 for a reduce-only order (closes and trigger fills included), else 0. */
+  reduceOnly: number;
+  /** Filled quantity in integer units of the symbol. */
+  filled: string;
+}
+
+export interface LedgerTrigger {
+  id: number;
+  userId: number;
+  positionId: number | null;
+  kind: 'take_profit' | 'stop_loss';
+  status: 'active' | 'fired' | 'cancelled';
+  firedOrderId: number | null;
+  /** The idempotency key of the change that set it; null for one set with an order. */
+  key: string | null;
 }
 
 /** The exchange's own records, money as integer micro-USDT texts. */
@@ -31,7 +48,8 @@ export interface Ledger {
   users: { id: number; email: string }[];
   balances: { userId: number; micros: string }[];
   orders: LedgerOrder[];
-  positions: { id: number; userId: number; status: string }[];
+  positions: { id: number; userId: number; status: string; side: 'long' | 'short' }[];
+  triggers: LedgerTrigger[];
   /** `key`: the idempotency key the row was made under. */
   withdrawals: { id: number; userId: number; amount: string; fee: string; key: string | null }[];
   transfers: { id: number; userId: number; amount: string; key: string | null }[];

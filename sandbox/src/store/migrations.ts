@@ -6,6 +6,7 @@ import { fundingMigration } from '../funding-rates/migration.js';
 import { priceAlertsMigration } from '../alerts/migration.js';
 import { tradingMigration } from '../trading/migration.js';
 import { tpslMigration } from '../trading/tpsl-migration.js';
+import { triggerKeyMigration } from '../trading/trigger-key-migration.js';
 import { keyedMoneyMovesMigration } from '../wallet/migration.js';
 import type { Migration } from './migration.js';
 
@@ -112,4 +113,5 @@ export const migrations: readonly Migration[] = [
   fundingMigration,
   tpslMigration,
   priceAlertsMigration,
+  triggerKeyMigration,
 ];

@@ -36,10 +36,15 @@ function ledger() {
     orders: rows(
       `SELECT id, user_id AS userId, client_request_id AS requestId, status, purpose,
               CAST(fee_micros AS TEXT) AS fee, CAST(realized_pnl_micros AS TEXT) AS pnl,
-              position_id AS positionId
+              position_id AS positionId, side, position_side AS positionSide,
+              reduce_only AS reduceOnly, CAST(filled_units AS TEXT) AS filled
          FROM trading_orders`,
     ),
-    positions: rows(`SELECT id, user_id AS userId, status FROM trading_positions`),
+    positions: rows(`SELECT id, user_id AS userId, status, side FROM trading_positions`),
+    triggers: rows(
+      `SELECT id, user_id AS userId, position_id AS positionId, kind, status,
+              fired_order_id AS firedOrderId, idempotency_key AS key FROM position_triggers`,
+    ),
     withdrawals: rows(
       `SELECT id, user_id AS userId, CAST(amount_micros AS TEXT) AS amount,
               CAST(fee_micros AS TEXT) AS fee, idempotency_key AS key FROM withdrawals`,

@@ -83,6 +83,31 @@ describe('setting triggers', () => {
     expect((await positions())[0]).toMatchObject({ takeProfitPrice: 67000, stopLossPrice: null });
   });
 
+  it.each([
+    { name: 'a replay adds none', replayRunsAgain: false, perKind: 1 },
+    { name: 'an exchange whose replays run again shows it', replayRunsAgain: true, perKind: 2 },
+  ])('names the key on the triggers a change sets: $name', async (c) => {
+    const { position } = await openAt('long');
+    await t.admin('/__admin/faults', { json: { replayRunsAgain: c.replayRunsAgain } });
+    const body = { takeProfitPrice: 66000, stopLossPrice: 64000 };
+    const key = { 'Idempotency-Key': 'tpsl-counted' };
+    for (let i = 0; i < 2; i += 1) {
+      expect((await setTriggers(position.id, body, key)).status).toBe(200);
+    }
+    expect((await setTriggers(position.id, { stopLossPrice: 63000 })).status).toBe(200);
+
+    const rows = t.sandbox.services.store.db
+      .prepare(
+        `SELECT kind, COUNT(*) AS n FROM position_triggers WHERE idempotency_key = ?
+           GROUP BY kind ORDER BY kind`,
+      )
+      .all('tpsl-counted');
+    expect(rows).toEqual([
+      { kind: 'stop_loss', n: c.perKind },
+      { kind: 'take_profit', n: c.perKind },
+    ]);
+  });
+
   it('can come with the order and lands on the position it opens', async () => {
     await openAt('short', { takeProfitPrice: 60000, stopLossPrice: 66000 });
     expect((await positions())[0]).toMatchObject({

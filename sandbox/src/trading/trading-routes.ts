@@ -202,14 +202,19 @@ export function tradingRoutes(app: FastifyInstance, services: Services): void {
       throw ApiError.notFound('포지션을 찾을 수 없습니다.', 'POSITION_NOT_FOUND');
     }
     const events: TradingEvent[] = [];
-    const result = withIdempotency(services, request, 'position.tpsl', () => {
+    const result = withIdempotency(services, request, 'position.tpsl', (key) => {
       const input = parseInput(triggersBody, request.body);
       const change = (price: string | null | undefined, quantity: string | null | undefined) =>
         price === undefined ? undefined : { price, quantity };
-      const outcome = trading.setPositionTriggers(userId, Number(id), {
-        takeProfit: change(input.takeProfitPrice, input.takeProfitQty),
-        stopLoss: change(input.stopLossPrice, input.stopLossQty),
-      });
+      const outcome = trading.setPositionTriggers(
+        userId,
+        Number(id),
+        {
+          takeProfit: change(input.takeProfitPrice, input.takeProfitQty),
+          stopLoss: change(input.stopLossPrice, input.stopLossQty),
+        },
+        key ?? null,
+      );
       events.push(...outcome.events);
       return { status: 200, body: ok(outcome.data) };
     });

@@ -169,11 +169,15 @@ export class TradingService {
     return { data: orderJson(order, this.marketOf(order.symbol)), events };
   }
 
-  /** Sets, replaces or removes the take-profit and stop-loss of an open position. */
+  /**
+   * Sets, replaces or removes the take-profit and stop-loss of an open position; the triggers it
+   * sets carry `idempotencyKey`, the key of the request.
+   */
   setPositionTriggers(
     userId: number,
     positionId: number,
     input: PositionTriggersInput,
+    idempotencyKey: string | null = null,
   ): Outcome<PositionJson> {
     const events: TradingEvent[] = [];
     const now = this.clock();
@@ -181,7 +185,15 @@ export class TradingService {
       const position = requireOpenPosition(this.orders, userId, positionId);
       const changes = checkTriggerChanges(position, this.marketOf(position.symbol), input);
       for (const change of changes) {
-        replaceTrigger(this.triggers, position, change.kind, change.price, change.quantity, now);
+        replaceTrigger(
+          this.triggers,
+          position,
+          change.kind,
+          change.price,
+          change.quantity,
+          now,
+          idempotencyKey,
+        );
       }
       const updated = this.positionWithTriggers(position);
       events.push(triggersChangedEvent(position, updated));

@@ -22,6 +22,8 @@ export interface TriggerRecord {
   status: TriggerStatus;
   firedOrderId: number | null;
   createdAt: number;
+  /** The idempotency key of the change that set it; null without one. */
+  idempotencyKey: string | null;
 }
 
 interface TriggerRow {
@@ -35,6 +37,7 @@ interface TriggerRow {
   status: TriggerStatus;
   fired_order_id: bigint | null;
   created_at: bigint;
+  idempotency_key: string | null;
 }
 
 const orNull = (value: bigint | null): number | null => (value === null ? null : Number(value));
@@ -50,6 +53,7 @@ const toTrigger = (row: TriggerRow): TriggerRecord => ({
   status: row.status,
   firedOrderId: orNull(row.fired_order_id),
   createdAt: Number(row.created_at),
+  idempotencyKey: row.idempotency_key,
 });
 
 /** The active take-profit and stop-loss of one position or entry order. */
@@ -77,8 +81,9 @@ export class TriggerStore {
     const read = (sql: string) => db.prepare(sql).safeIntegers(true);
     this.insertStmt = db.prepare(
       `INSERT INTO position_triggers (user_id, position_id, order_id, kind, price_units,
-         quantity_units, status, created_at, updated_at)
-       VALUES (@userId, @positionId, @orderId, @kind, @price, @quantity, 'active', @at, @at)`,
+         quantity_units, status, created_at, updated_at, idempotency_key)
+       VALUES (@userId, @positionId, @orderId, @kind, @price, @quantity, 'active', @at, @at,
+         @idempotencyKey)`,
     );
     this.forPositionStmt = read(
       `SELECT * FROM position_triggers WHERE position_id = ? AND status = 'active' ORDER BY id`,
@@ -119,8 +124,9 @@ export class TriggerStore {
     price: bigint;
     quantity: bigint | null;
     at: number;
+    idempotencyKey?: string | null;
   }): void {
-    this.insertStmt.run(trigger);
+    this.insertStmt.run({ ...trigger, idempotencyKey: trigger.idempotencyKey ?? null });
   }
 
   ofPosition(positionId: number): TriggerPair {

@@ -91,6 +91,7 @@ export function replaceTrigger(
   price: bigint | null,
   quantity: bigint | null,
   now: number,
+  idempotencyKey: string | null = null,
 ): void {
   const current = triggers.ofPosition(position.id)[kind];
   if (current) triggers.cancel(current.id, now);
@@ -103,6 +104,7 @@ export function replaceTrigger(
     price,
     quantity,
     at: now,
+    idempotencyKey,
   });
 }
 

@@ -4,6 +4,7 @@ import { SessionState } from '@/features/auth/presentation/providers/session-sta
 import { OrderBookLevel, OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import type { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
+import type { PositionTriggerChanges } from '@/features/trading/presentation/providers/futures-controller';
 import {
   FuturesState,
   type FuturesStateChanges,
@@ -37,6 +38,9 @@ export class FakeFuturesController extends Notifier<FuturesState> {
   closePosition = jest.fn<Promise<void>, [FuturesPosition]>(() => Promise.resolve());
   cancelOrder = jest.fn<Promise<void>, [string]>(() => Promise.resolve());
   refreshAccount = jest.fn<Promise<void>, []>(() => Promise.resolve());
+  setPositionTriggers = jest.fn<Promise<boolean>, [FuturesPosition, PositionTriggerChanges]>(() =>
+    Promise.resolve(true),
+  );
 }
 
 /** A session that stays as given until the test changes it. */

@@ -317,7 +317,7 @@ describe('realtime prices and candles', () => {
     expect(state()).toMatchObject(expected);
   });
 
-  it.each(['klines', 'trade:new', 'prices:all', 'symbols:list', 'tp:sl:triggered'])(
+  it.each(['klines', 'trade:new', 'prices:all', 'symbols:list'])(
     'changes nothing on "%s"',
     async (name) => {
       const { realtime, states } = await started();

@@ -3,7 +3,9 @@
 import type { Unsubscribe } from '@/core/async/broadcast';
 import { reportAsyncError } from '@/core/async/report-error';
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
+import { formatDecimalsDown, fractionDigits } from '@/core/format/decimal-format';
 import { isAbsent, ownValue, readNumber, readText, type JsonMap } from '@/core/json';
+import { createIdempotencyKey } from '@/core/network/financial-mutation-guard';
 import { Notifier, type Listenable, type Ref } from '@/core/providers';
 import type {
   RealtimeClient,
@@ -15,6 +17,12 @@ import { Candle } from '@/features/trading/domain/entities/candle';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import type { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
+import {
+  PositionTriggersCommand,
+  TriggerKind,
+  triggerKindOf,
+  type TriggerChange,
+} from '@/features/trading/domain/entities/position-triggers';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import {
   ORDER_STATUS_UNKNOWN,
@@ -30,7 +38,33 @@ export const FuturesNotices = {
   orderAccepted: '주문이 접수되었습니다.',
   closeRequested: '포지션 청산을 요청했습니다.',
   orderCancelled: '주문을 취소했습니다.',
+  triggersSaved: '익절·손절 가격을 저장했습니다.',
+  triggersRemoved: '익절·손절 설정을 해제했습니다.',
+  /** The answer of a take-profit or stop-loss change was lost; a repeat is applied once. */
+  triggersUnknown:
+    '익절·손절 변경 결과를 확인하지 못했습니다. 포지션의 익절·손절 가격을 확인해 주세요.',
 } as const;
+
+/** The notice of a fired trigger: its kind, then the symbol and quantity when readable. */
+export function triggerFiredNotice(
+  kind: TriggerKind | null,
+  symbol: string,
+  quantity: number,
+): string {
+  const what =
+    kind === TriggerKind.takeProfit ? '익절' : kind === TriggerKind.stopLoss ? '손절' : '익절·손절';
+  const detail =
+    quantity > 0
+      ? ` (${symbol === '' ? '' : `${symbol} `}${formatDecimalsDown(quantity, fractionDigits(quantity))})`
+      : '';
+  return `${what} 주문이 체결되었습니다.${detail}`;
+}
+
+/** What a take-profit and stop-loss change asks for; a kind left out stays as it is. */
+export interface PositionTriggerChanges {
+  readonly takeProfit?: TriggerChange;
+  readonly stopLoss?: TriggerChange;
+}
 
 /** At most one realtime book reaches the state per this many milliseconds. */
 export const ORDER_BOOK_FLUSH_MS = 40;
@@ -90,6 +124,17 @@ const ACCOUNT_EVENTS: ReadonlySet<string> = new Set([
   'account:update',
   'balance:updated',
 ]);
+const TRIGGER_FIRED_EVENT = 'tp:sl:triggered';
+/**
+ * Failures after which the exchange may have applied a take-profit or stop-loss change (after
+ * the repository's one resend): the connection broke, the answer was late or unreadable.
+ */
+const UNKNOWN_OUTCOME_KINDS: ReadonlySet<ApiFailureKind> = new Set([
+  ApiFailureKind.offline,
+  ApiFailureKind.timeout,
+  ApiFailureKind.server,
+  ApiFailureKind.malformed,
+]);
 const LAST_PRICE_KEYS = ['price', 'lastPrice', 'c', 'close'] as const;
 const POSITION_MARK_KEYS = ['markPrice', 'price'] as const;
 
@@ -108,6 +153,12 @@ function firstPresent(payload: JsonMap, keys: readonly string[]): unknown {
 function chooseSymbol(symbols: readonly TradingSymbol[], current: string): string {
   if (symbols.some((s) => s.symbol === DEFAULT_SYMBOL)) return DEFAULT_SYMBOL;
   return symbols[0]?.symbol ?? current;
+}
+
+/** A trigger change as it goes out: a removal carries no quantity, a whole position none. */
+function _changeOf(change: TriggerChange | undefined): [number | null, number | null] | null {
+  if (change === undefined) return null;
+  return [change.price, change.price === null ? null : (change.quantity ?? null)];
 }
 
 function roundHalfAwayFromZero(value: number): number {
@@ -146,6 +197,11 @@ export class FuturesController extends Notifier<FuturesState> {
   /** The last candle and book load failed: loaded again when the exchange is back. */
   private _marketFailed = false;
   private _symbolsReload: Promise<void> | null = null;
+  /**
+   * The take-profit and stop-loss change whose outcome is unknown, with its key: repeating
+   * that change reuses the key, so the exchange applies it once.
+   */
+  private _unsettledTriggers: { readonly request: string; readonly key: string } | null = null;
 
   constructor(private readonly _resolve: FuturesDependencyResolver) {
     super();
@@ -164,6 +220,8 @@ export class FuturesController extends Notifier<FuturesState> {
     );
     ref.listen(this._session, (previous, next) => {
       if (previous === undefined || previous.isSignedIn !== next.isSignedIn) {
+        // A saved key belongs to the user who made it.
+        this._unsettledTriggers = null;
         this._background(this.refreshAccount());
       }
     });
@@ -293,6 +351,55 @@ export class FuturesController extends Notifier<FuturesState> {
   async cancelOrder(orderId: string): Promise<void> {
     if (this.state.isMutationBusy || this._disposed) return;
     await this._mutate(FuturesNotices.orderCancelled, () => this._repository.cancelOrder(orderId));
+  }
+
+  /**
+   * Sets, replaces or removes the take-profit and stop-loss of `position`; a price of null
+   * removes that one. Answers true when the exchange took the change; false at once, with no
+   * request, while another mutation runs or when `changes` changes nothing.
+   */
+  async setPositionTriggers(
+    position: FuturesPosition,
+    changes: PositionTriggerChanges,
+  ): Promise<boolean> {
+    const { takeProfit, stopLoss } = changes;
+    if (this.state.isMutationBusy || this._disposed) return false;
+    if (takeProfit === undefined && stopLoss === undefined) return false;
+    this._set({ isMutationBusy: true, error: null, notice: null });
+    const request = JSON.stringify([position.id, _changeOf(takeProfit), _changeOf(stopLoss)]);
+    const unsettled = this._unsettledTriggers;
+    const key = unsettled?.request === request ? unsettled.key : createIdempotencyKey();
+    this._unsettledTriggers = null;
+    const command = new PositionTriggersCommand({
+      positionId: position.id,
+      takeProfit,
+      stopLoss,
+      idempotencyKey: key,
+    });
+    try {
+      await this._repository.setPositionTriggers(command);
+    } catch (error) {
+      if (!(error instanceof ApiException)) {
+        this._set({ isMutationBusy: false });
+        throw error;
+      }
+      const unknown = UNKNOWN_OUTCOME_KINDS.has(error.kind);
+      if (unknown) this._unsettledTriggers = { request, key };
+      this._set({
+        isMutationBusy: false,
+        error: unknown ? FuturesNotices.triggersUnknown : error.message,
+      });
+      // The change may have reached the exchange: the position shows whether it did.
+      if (unknown) await this.refreshAccount();
+      return false;
+    }
+    const removedOnly = [takeProfit, stopLoss].every((c) => c === undefined || c.price === null);
+    this._set({
+      isMutationBusy: false,
+      notice: removedOnly ? FuturesNotices.triggersRemoved : FuturesNotices.triggersSaved,
+    });
+    await this.refreshAccount();
+    return true;
   }
 
   /** Reloads positions and open orders; signed out, both lists become empty at once. */
@@ -470,6 +577,8 @@ export class FuturesController extends Notifier<FuturesState> {
   private _onRealtimeEvent(event: RealtimeEvent): void {
     const payload = event.payload as JsonMap;
     const symbol = this._symbol(payload);
+    // Whatever the symbol: the position it closed may be in any market.
+    if (event.name === TRIGGER_FIRED_EVENT) return this._onTriggerFired(symbol, payload);
     const selected = this.state.selectedSymbol;
     if (symbol !== '' && symbol !== selected) {
       if (event.name === 'markPrice') this._applyPositionMark(symbol, payload);
@@ -481,6 +590,18 @@ export class FuturesController extends Notifier<FuturesState> {
     else if (MARK_PRICE_EVENTS.has(name)) this._applyMarkPrice(payload);
     else if (name === 'kline') this._applyKline(payload);
     else if (ACCOUNT_EVENTS.has(name)) this._scheduleAccountRefresh();
+  }
+
+  /** A trigger of the user fired: tell them, and reload the lists it changed. */
+  private _onTriggerFired(symbol: string, payload: JsonMap): void {
+    // Late news of a session that has ended is not this user's.
+    if (!this.ref.read(this._session).isSignedIn) return;
+    const kind = triggerKindOf(ownValue(payload, 'kind'));
+    const quantity = readNumber(ownValue(payload, 'quantity'));
+    // Cleared first, so a second firing with the same text is shown again.
+    this._set({ notice: null });
+    this._set({ notice: triggerFiredNotice(kind, symbol, quantity) });
+    this._scheduleAccountRefresh();
   }
 
   /** "symbol", else "s", upper-cased without trimming; empty when both are absent. */
