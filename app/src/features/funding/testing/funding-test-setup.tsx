@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { Button } from 'react-native-paper';
 
 import { createContainer, Notifier } from '@/core/providers';
+import type { OverrideEntry } from '@/core/providers';
 import { AppUser } from '@/features/auth/domain/entities/app-user';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
@@ -39,7 +40,11 @@ function Opener() {
  */
 export function openFundingScreen(
   component: ComponentType,
-  options: { signedIn?: boolean; repository?: FakeFundingRepository } = {},
+  options: {
+    signedIn?: boolean;
+    repository?: FakeFundingRepository;
+    overrides?: ReadonlyArray<OverrideEntry>;
+  } = {},
 ) {
   const repository = options.repository ?? new FakeFundingRepository();
   const session = new FixedSession(
@@ -49,6 +54,7 @@ export function openFundingScreen(
     overrides: [
       [fundingRepositoryProvider, repository],
       [sessionProvider, session],
+      ...(options.overrides ?? []),
     ],
   });
   const view = renderInStack({ opener: Opener, screen: component }, { container });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
+import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import { WithdrawReceipt } from '@/features/funding/domain/entities/withdraw-receipt';
 import { withdrawMutationProvider } from '@/features/funding/presentation/providers/withdraw-mutation-controller';
 import {
@@ -8,6 +9,7 @@ import {
   withdrawContext,
 } from '@/features/funding/testing/fake-funding-repository';
 import { openFundingScreen } from '@/features/funding/testing/funding-test-setup';
+import { HIDE_BALANCES_STORAGE_KEY, MASKED_AMOUNT } from '@/features/settings';
 import { deferred } from '@/test-support/async';
 import { loadIconFonts } from '@/test-support/render';
 
@@ -281,5 +283,19 @@ describe('WithdrawScreen', () => {
     fireEvent.press(screen.getByText('열기'));
     expect(await screen.findByText('출금 요청')).toBeTruthy();
     expect(screen.queryByText(/출금 요청이 접수되었습니다/)).toBeNull();
+  });
+});
+
+describe('with balances hidden', () => {
+  it('masks the available amount and still takes a withdrawal', async () => {
+    const preferences = new MemoryPreferences({ [HIDE_BALANCES_STORAGE_KEY]: 'true' });
+    await open({
+      repository: repositoryWith({ availableBalance: 100 }),
+      overrides: [[preferencesProvider, preferences]],
+    });
+    expect(await screen.findByText(`사용 가능 ${MASKED_AMOUNT}`)).toBeOnTheScreen();
+    expect(screen.queryByText(/100\.00/)).toBeNull();
+    fill(ADDRESS, '20');
+    expect(isDisabled()).toBe(false);
   });
 });

@@ -21,6 +21,7 @@ import { sessionProvider } from '@/features/auth/presentation/providers/session-
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 import type { WithdrawContext } from '@/features/funding/domain/entities/withdraw-context';
 import { formatAmount, formatBalance } from '@/features/funding/presentation/format/funding-format';
+import { useMaskedAmounts } from '@/features/settings';
 import { withdrawContextProvider } from '@/features/funding/presentation/providers/funding-providers';
 import { withdrawMutationProvider } from '@/features/funding/presentation/providers/withdraw-mutation-controller';
 
@@ -264,6 +265,7 @@ function WithdrawForm({
   onAmount: (text: string) => void;
   onSubmit: () => void;
 }) {
+  const { mask } = useMaskedAmounts();
   // A blank reason says nothing; the general text stands in for it.
   const blockedText =
     context.blockedReason !== null && context.blockedReason.trim() !== ''
@@ -276,7 +278,7 @@ function WithdrawForm({
           {CURRENCY}
         </Text>
         <Text variant="bodyMedium" style={styles.available} testID="withdraw-available">
-          {WithdrawTexts.available + formatBalance(context.availableBalance)}
+          {WithdrawTexts.available + mask(formatBalance(context.availableBalance))}
         </Text>
       </View>
 
