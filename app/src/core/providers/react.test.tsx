@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Text } from 'react-native';
 
 import { createContainer, Notifier, notifierProvider, provider } from './index';
@@ -76,6 +77,88 @@ describe('React hooks', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  describe('throttled views at one interval', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const samePrice = (a: Quote | undefined, b: Quote | undefined) => a?.price === b?.price;
+    function Tile({ symbol, quotes }: { symbol: string; quotes: ReturnType<typeof quotesOf> }) {
+      const quote = useThrottledWatch(quotes, (all) => all[symbol], samePrice, 100);
+      return <Text testID={symbol}>{quote?.price}</Text>;
+    }
+    const quotesOf = () => notifierProvider(() => new Quotes());
+
+    /** Mounts a BTC and a SOL tile; counts the commits after the first. */
+    function mountTiles() {
+      const quotes = quotesOf();
+      const container = createContainer();
+      const commits: string[] = [];
+      render(
+        <ProviderScope container={container}>
+          <Profiler id="tiles" onRender={(_id, phase) => commits.push(phase)}>
+            <Tile symbol="BTC" quotes={quotes} />
+            <Tile symbol="SOL" quotes={quotes} />
+          </Profiler>
+        </ProviderScope>,
+      );
+      commits.length = 0;
+      const notifier = container.read(quotes.notifier);
+      const tick = (symbol: string, price: number, afterMs: number) => {
+        act(() => jest.advanceTimersByTime(afterMs));
+        act(() => notifier.tick(symbol, price));
+      };
+      const shown = () => ({
+        BTC: screen.getByTestId('BTC').props.children,
+        SOL: screen.getByTestId('SOL').props.children,
+      });
+      return { container, commits, tick, shown };
+    }
+
+    it.each([
+      {
+        name: 'changes of both views inside one interval show in one commit',
+        ticks: [
+          ['BTC', 5, 0],
+          ['SOL', 6, 30],
+          ['BTC', 7, 20],
+          ['SOL', 8, 20],
+        ] as const,
+        // The first change shows at once; the other three wait for the same tick.
+        waiting: { BTC: 5, SOL: 2 },
+        shown: { BTC: 7, SOL: 8 },
+        commits: 2,
+      },
+      {
+        name: 'a second view changing later in the interval waits for the shared tick',
+        ticks: [
+          ['BTC', 5, 0],
+          ['SOL', 6, 60],
+        ] as const,
+        waiting: { BTC: 5, SOL: 2 },
+        shown: { BTC: 5, SOL: 6 },
+        commits: 2,
+      },
+      {
+        name: 'after a quiet interval the next change shows at once again',
+        ticks: [
+          ['BTC', 5, 0],
+          ['SOL', 6, 350],
+        ] as const,
+        waiting: { BTC: 5, SOL: 6 },
+        shown: { BTC: 5, SOL: 6 },
+        commits: 2,
+      },
+    ])('$name', ({ ticks, waiting, shown: expected, commits: expectedCommits }) => {
+      const { container, commits, tick, shown } = mountTiles();
+      for (const [symbol, price, afterMs] of ticks) tick(symbol, price, afterMs);
+      expect(shown()).toEqual(waiting);
+      act(() => jest.advanceTimersByTime(100));
+      expect(shown()).toEqual(expected);
+      expect(commits).toHaveLength(expectedCommits);
+      container.dispose();
+    });
   });
 
   it('keeps an auto-disposed provider alive while mounted and releases it on unmount', async () => {

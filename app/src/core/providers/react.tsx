@@ -11,6 +11,7 @@ import type { ReactNode } from 'react';
 import type { ProviderContainer } from './container';
 import type { AnyProvider, Listenable, Listener } from './provider-kinds';
 import { ProviderBase } from './provider-kinds';
+import { viewClock } from './view-clock';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
@@ -87,7 +88,8 @@ export function useWatch<T, S>(
  * `useWatch` with a selector, for views that follow a live stream: re-renders when the selected
  * value changes, but at most once per `intervalMs`. The first change after a quiet spell shows at
  * once; later ones are gathered and the newest shows when the interval is over, so nothing is
- * lost and a burst costs one render per interval.
+ * lost and a burst costs one render per interval. Views of one container at the same interval
+ * share one clock, so their gathered changes show together in one commit.
  */
 export function useThrottledWatch<T, S>(
   target: Listenable<T>,
@@ -120,25 +122,19 @@ export function useThrottledWatch<T, S>(
 
   const subscribe = useCallback(
     (onStoreChange: () => void) => {
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      let shownAt = Number.NEGATIVE_INFINITY;
-      const show = () => {
-        timer = null;
-        if (!refresh()) return;
-        shownAt = Date.now();
+      const clock = viewClock(container, intervalMs);
+      const turn = () => {
+        if (!refresh()) return false;
         onStoreChange();
+        return true;
       };
-      const stop = container.listen(target, () => {
-        if (timer !== null) return;
-        const wait = shownAt + intervalMs - Date.now();
-        if (wait <= 0) show();
-        else timer = setTimeout(show, wait);
-      });
+      const leave = clock.join(turn);
+      const stop = container.listen(target, () => clock.changed(turn));
       // A change between the render and this subscription is shown now.
-      show();
+      clock.showNow(turn);
       return () => {
         stop();
-        if (timer !== null) clearTimeout(timer);
+        leave();
       };
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- refresh reads only refs and these
