@@ -3,7 +3,7 @@ import { Profiler } from 'react';
 import { Text } from 'react-native';
 
 import { createContainer, Notifier, notifierProvider, provider } from './index';
-import { ProviderScope, useListen, useThrottledWatch, useWatch } from './index';
+import { ProviderScope, StillWhileHidden, useListen, useThrottledWatch, useWatch } from './index';
 
 type Quote = { symbol: string; price: number };
 
@@ -159,6 +159,103 @@ describe('React hooks', () => {
       expect(commits).toHaveLength(expectedCommits);
       container.dispose();
     });
+  });
+
+  describe('StillWhileHidden', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    // Auto-disposed, as a page's live feeds are: hiding must not end them.
+    const quotesFeed = () => notifierProvider.autoDispose(() => new Quotes());
+    type QuotesFeed = ReturnType<typeof quotesFeed>;
+
+    const samePrice = (a: Quote | undefined, b: Quote | undefined) => a?.price === b?.price;
+    const views = {
+      useWatch: (feed: QuotesFeed) =>
+        function View() {
+          const quote = useWatch(feed, (all) => all.BTC);
+          return <Text testID="BTC">{quote?.price}</Text>;
+        },
+      useThrottledWatch: (feed: QuotesFeed) =>
+        function View() {
+          const quote = useThrottledWatch(feed, (all) => all.BTC, samePrice, 100);
+          return <Text testID="BTC">{quote?.price}</Text>;
+        },
+    };
+
+    it.each(Object.keys(views).map((name) => ({ name })))(
+      'a hidden $name view renders nothing on a change and shows the newest value when shown',
+      ({ name }) => {
+        const builds = jest.fn();
+        const feed = provider.autoDispose((ref) => {
+          builds();
+          return ref;
+        });
+        const quotes = quotesFeed();
+        const View = views[name as keyof typeof views](quotes);
+        const container = createContainer();
+        let renders = 0;
+        function Page({ hidden }: { hidden: boolean }) {
+          return (
+            <StillWhileHidden hidden={hidden}>
+              <Profiler id="page" onRender={() => (renders += 1)}>
+                <View />
+                <FeedUser feed={feed} />
+              </Profiler>
+            </StillWhileHidden>
+          );
+        }
+        function FeedUser({ feed: used }: { feed: typeof feed }) {
+          useWatch(used);
+          return null;
+        }
+        const shown = () =>
+          screen.getByTestId('BTC', { includeHiddenElements: true }).props.children;
+        const { rerender, unmount } = render(
+          <ProviderScope container={container}>
+            <Page hidden={false} />
+          </ProviderScope>,
+        );
+        const notifier = container.read(quotes.notifier);
+        act(() => jest.advanceTimersByTime(1_000));
+
+        rerender(
+          <ProviderScope container={container}>
+            <Page hidden />
+          </ProviderScope>,
+        );
+        act(() => jest.advanceTimersByTime(1_000));
+        renders = 0;
+        act(() => notifier.tick('BTC', 5));
+        act(() => jest.advanceTimersByTime(1_000));
+        act(() => notifier.tick('BTC', 6));
+        act(() => jest.advanceTimersByTime(1_000));
+        expect(renders).toBe(0);
+        expect(shown()).toBe(1);
+        // Nothing listens while hidden, but the page's providers live on.
+        expect(container.read(quotes.notifier)).toBe(notifier);
+        expect(builds).toHaveBeenCalledTimes(1);
+
+        rerender(
+          <ProviderScope container={container}>
+            <Page hidden={false} />
+          </ProviderScope>,
+        );
+        act(() => jest.advanceTimersByTime(1_000));
+        expect(shown()).toBe(6);
+        expect(screen.getByTestId('BTC')).toBeVisible();
+        expect(builds).toHaveBeenCalledTimes(1);
+        act(() => notifier.tick('BTC', 7));
+        expect(shown()).toBe(7);
+
+        unmount();
+        act(() => jest.advanceTimersByTime(1_000));
+        // Gone for good: a later read builds afresh.
+        container.read(feed);
+        expect(builds).toHaveBeenCalledTimes(2);
+        container.dispose();
+      },
+    );
   });
 
   it('keeps an auto-disposed provider alive while mounted and releases it on unmount', async () => {

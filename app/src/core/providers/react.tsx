@@ -1,5 +1,7 @@
 import {
+  Activity,
   createContext,
+  useEffect,
   useCallback,
   useContext,
   useLayoutEffect,
@@ -31,12 +33,67 @@ export function useContainer(): ProviderContainer {
   return container;
 }
 
+/**
+ * Keeps the providers of a hidden subtree alive: hiding runs every effect's cleanup, and a
+ * release handed over here waits until the subtree is shown again (or is gone).
+ */
+class HiddenHold {
+  hidden = false;
+  private _held: Array<() => void> = [];
+
+  /** Called from a cleanup: releases now, unless that cleanup came from hiding the subtree. */
+  release(release: () => void): void {
+    // Hiding cleans up before the boundary's own layout effect marks it hidden; decide after.
+    queueMicrotask(() => {
+      if (this.hidden) this._held.push(release);
+      else release();
+    });
+  }
+
+  /** The subtree is in front again (its effects have re-run) or is gone: let the held go. */
+  releaseHeld(): void {
+    const held = this._held;
+    this._held = [];
+    for (const release of held) release();
+  }
+}
+
+const HiddenHoldContext = createContext<HiddenHold | null>(null);
+
+/**
+ * Content that does not render while `hidden` (React's `Activity`), keeping its state and its
+ * providers, so it shows the newest values when it comes back to the front.
+ */
+export function StillWhileHidden({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  const hold = useRef<HiddenHold | null>(null);
+  hold.current ??= new HiddenHold();
+  const current = hold.current;
+  useLayoutEffect(() => {
+    current.hidden = hidden;
+    if (!hidden) current.releaseHeld();
+  }, [current, hidden]);
+  useEffect(
+    () => () => {
+      current.hidden = false;
+      current.releaseHeld();
+    },
+    [current],
+  );
+  return (
+    <HiddenHoldContext.Provider value={current}>
+      <Activity mode={hidden ? 'hidden' : 'visible'}>{children}</Activity>
+    </HiddenHoldContext.Provider>
+  );
+}
+
 /** Holds an auto-disposed provider from commit on, so reading it in render does not lose it. */
 function useRetain(container: ProviderContainer, target: Listenable<unknown>): void {
+  const hold = useContext(HiddenHoldContext);
   useLayoutEffect(() => {
-    if (target instanceof ProviderBase) return container.retain(target as AnyProvider);
-    return undefined;
-  }, [container, target]);
+    if (!(target instanceof ProviderBase)) return undefined;
+    const release = container.retain(target as AnyProvider);
+    return hold ? () => hold.release(release) : release;
+  }, [container, target, hold]);
 }
 
 /**
