@@ -113,8 +113,25 @@ describe('React hooks', () => {
         BTC: screen.getByTestId('BTC').props.children,
         SOL: screen.getByTestId('SOL').props.children,
       });
-      return { container, commits, tick, shown };
+      return { container, commits, tick, shown, notifier };
     }
+
+    it('changes of both views in one task show at once, in one commit', () => {
+      const { container, commits, shown, notifier } = mountTiles();
+      act(() => {
+        notifier.tick('BTC', 5);
+        notifier.tick('SOL', 6);
+      });
+      expect(shown()).toEqual({ BTC: 5, SOL: 6 });
+      expect(commits).toHaveLength(1);
+      // The clock now runs: the next change of either waits for its tick.
+      act(() => notifier.tick('BTC', 7));
+      expect(shown()).toEqual({ BTC: 5, SOL: 6 });
+      act(() => jest.advanceTimersByTime(100));
+      expect(shown()).toEqual({ BTC: 7, SOL: 6 });
+      expect(commits).toHaveLength(2);
+      container.dispose();
+    });
 
     it.each([
       {

@@ -7,14 +7,17 @@ export type ViewTurn = () => boolean;
  * One timer for every throttled view of a container at one interval, so views that follow the
  * same stream show their changes in one task (one React commit) instead of one each.
  *
- * While the clock is quiet, a change shows at once and starts the clock; while it runs, changes
- * wait for its next tick, where every waiting view takes its turn together. A tick that shows
+ * While the clock is quiet, a change shows at once and starts the clock, and so do the changes
+ * of other views in the same task; while it runs, changes wait for its next tick, where every waiting view takes its turn together. A tick that shows
  * nothing stops the clock, so the next change after a quiet interval shows at once again.
  */
 export class ViewClock {
   private readonly _views = new Set<ViewTurn>();
   private readonly _due = new Set<ViewTurn>();
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** Within the task in which a change woke the clock, and the views shown in it. */
+  private _waking = false;
+  private readonly _wokenBy = new Set<ViewTurn>();
 
   constructor(private readonly _intervalMs: number) {}
 
@@ -31,11 +34,21 @@ export class ViewClock {
   /** The view's source changed: show it now if the clock is quiet, else at the next tick. */
   changed(turn: ViewTurn): void {
     if (!this._views.has(turn)) return;
-    if (this._timer !== null) {
+    // Views that change in the task that woke the clock show at once too (one commit).
+    if (this._timer !== null && !(this._waking && !this._wokenBy.has(turn))) {
       this._due.add(turn);
       return;
     }
-    if (turn()) this._arm();
+    if (!turn()) return;
+    if (this._timer === null) {
+      this._arm();
+      this._waking = true;
+      queueMicrotask(() => {
+        this._waking = false;
+        this._wokenBy.clear();
+      });
+    }
+    if (this._waking) this._wokenBy.add(turn);
   }
 
   /** Shows the view now, whatever the clock does; a show starts a quiet clock. */
