@@ -1,9 +1,9 @@
 import {
   Activity,
   createContext,
-  useEffect,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useRef,
   useSyncExternalStore,

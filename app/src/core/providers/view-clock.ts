@@ -8,8 +8,9 @@ export type ViewTurn = () => boolean;
  * same stream show their changes in one task (one React commit) instead of one each.
  *
  * While the clock is quiet, a change shows at once and starts the clock, and so do the changes
- * of other views in the same task; while it runs, changes wait for its next tick, where every waiting view takes its turn together. A tick that shows
- * nothing stops the clock, so the next change after a quiet interval shows at once again.
+ * of other views in the same task; while it runs, changes wait for its next tick, where every
+ * waiting view takes its turn together. A tick that shows nothing stops the clock, so the next
+ * change after a quiet interval shows at once again.
  */
 export class ViewClock {
   private readonly _views = new Set<ViewTurn>();
@@ -35,7 +36,8 @@ export class ViewClock {
   changed(turn: ViewTurn): void {
     if (!this._views.has(turn)) return;
     // Views that change in the task that woke the clock show at once too (one commit).
-    if (this._timer !== null && !(this._waking && !this._wokenBy.has(turn))) {
+    const joinsWaking = this._waking && !this._wokenBy.has(turn);
+    if (this._timer !== null && !joinsWaking) {
       this._due.add(turn);
       return;
     }
