@@ -35,6 +35,15 @@ async function waitForWorker(page: Page): Promise<string> {
   });
 }
 
+/** The scripts of the build the page names: the runtime, the common chunk and the entry. */
+async function pageBundles(page: Page): Promise<string[]> {
+  const bundles = await page
+    .locator('script[src^="/_expo/static/js/"]')
+    .evaluateAll((scripts) => scripts.map((script) => script.getAttribute('src') ?? ''));
+  expect(bundles.length).toBeGreaterThan(0);
+  return bundles;
+}
+
 /** Every URL the page's caches hold, by cache. */
 async function cachedUrls(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(async () => {
@@ -111,11 +120,11 @@ test.describe('installable web app', () => {
     await expect(page.getByRole('tab', { name: '홈' })).toBeVisible();
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
-    const bundle = await page.locator('script[src^="/_expo/static/js/"]').getAttribute('src');
+    const bundles = await pageBundles(page);
     const caches = await cachedUrls(page);
     const shells = Object.keys(caches).filter((name) => name.startsWith('tarnova-shell-'));
     expect(shells).toHaveLength(1);
-    expect(caches[shells[0]!]).toEqual(expect.arrayContaining(['/', bundle!, '/app.css']));
+    expect(caches[shells[0]!]).toEqual(expect.arrayContaining(['/', ...bundles, '/app.css']));
     const everything = Object.values(caches).flat();
     expect(everything.filter((path) => /^\/(api|socket\.io|__admin)(\/|$)/.test(path))).toEqual([]);
   });
@@ -127,7 +136,7 @@ test.describe('installable web app', () => {
     await waitForWorker(page);
     await page.reload();
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-    const bundle = await page.locator('script[src^="/_expo/static/js/"]').getAttribute('src');
+    const bundles = await pageBundles(page);
 
     // As after a rebuild: the kept page names a bundle that no longer exists, and the cache
     // of an earlier build is still there.
@@ -151,7 +160,7 @@ test.describe('installable web app', () => {
       })
       .toMatchObject({ hasEarlier: false });
     const keptPage = await page.evaluate(async () => (await caches.match('/'))?.text());
-    expect(keptPage).toContain(bundle!);
+    for (const bundle of bundles) expect(keptPage).toContain(bundle);
   });
 
   test('a second start offline shows the app with the last quotes', async ({ page, context }) => {

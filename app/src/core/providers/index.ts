@@ -16,4 +16,11 @@ export type {
   Selection,
   StreamProvider,
 } from './provider-kinds';
-export { ProviderScope, useContainer, useListen, useThrottledWatch, useWatch } from './react';
+export {
+  ProviderScope,
+  StillWhileHidden,
+  useContainer,
+  useListen,
+  useThrottledWatch,
+  useWatch,
+} from './react';

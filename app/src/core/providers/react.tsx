@@ -1,7 +1,9 @@
 import {
+  Activity,
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
@@ -11,6 +13,7 @@ import type { ReactNode } from 'react';
 import type { ProviderContainer } from './container';
 import type { AnyProvider, Listenable, Listener } from './provider-kinds';
 import { ProviderBase } from './provider-kinds';
+import { viewClock } from './view-clock';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
@@ -30,12 +33,67 @@ export function useContainer(): ProviderContainer {
   return container;
 }
 
+/**
+ * Keeps the providers of a hidden subtree alive: hiding runs every effect's cleanup, and a
+ * release handed over here waits until the subtree is shown again (or is gone).
+ */
+class HiddenHold {
+  hidden = false;
+  private _held: Array<() => void> = [];
+
+  /** Called from a cleanup: releases now, unless that cleanup came from hiding the subtree. */
+  release(release: () => void): void {
+    // Hiding cleans up before the boundary's own layout effect marks it hidden; decide after.
+    queueMicrotask(() => {
+      if (this.hidden) this._held.push(release);
+      else release();
+    });
+  }
+
+  /** The subtree is in front again (its effects have re-run) or is gone: let the held go. */
+  releaseHeld(): void {
+    const held = this._held;
+    this._held = [];
+    for (const release of held) release();
+  }
+}
+
+const HiddenHoldContext = createContext<HiddenHold | null>(null);
+
+/**
+ * Content that does not render while `hidden` (React's `Activity`), keeping its state and its
+ * providers, so it shows the newest values when it comes back to the front.
+ */
+export function StillWhileHidden({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  const hold = useRef<HiddenHold | null>(null);
+  hold.current ??= new HiddenHold();
+  const current = hold.current;
+  useLayoutEffect(() => {
+    current.hidden = hidden;
+    if (!hidden) current.releaseHeld();
+  }, [current, hidden]);
+  useEffect(
+    () => () => {
+      current.hidden = false;
+      current.releaseHeld();
+    },
+    [current],
+  );
+  return (
+    <HiddenHoldContext.Provider value={current}>
+      <Activity mode={hidden ? 'hidden' : 'visible'}>{children}</Activity>
+    </HiddenHoldContext.Provider>
+  );
+}
+
 /** Holds an auto-disposed provider from commit on, so reading it in render does not lose it. */
 function useRetain(container: ProviderContainer, target: Listenable<unknown>): void {
+  const hold = useContext(HiddenHoldContext);
   useLayoutEffect(() => {
-    if (target instanceof ProviderBase) return container.retain(target as AnyProvider);
-    return undefined;
-  }, [container, target]);
+    if (!(target instanceof ProviderBase)) return undefined;
+    const release = container.retain(target as AnyProvider);
+    return hold ? () => hold.release(release) : release;
+  }, [container, target, hold]);
 }
 
 /**
@@ -87,7 +145,8 @@ export function useWatch<T, S>(
  * `useWatch` with a selector, for views that follow a live stream: re-renders when the selected
  * value changes, but at most once per `intervalMs`. The first change after a quiet spell shows at
  * once; later ones are gathered and the newest shows when the interval is over, so nothing is
- * lost and a burst costs one render per interval.
+ * lost and a burst costs one render per interval. Views of one container at the same interval
+ * share one clock, so their gathered changes show together in one commit.
  */
 export function useThrottledWatch<T, S>(
   target: Listenable<T>,
@@ -120,25 +179,19 @@ export function useThrottledWatch<T, S>(
 
   const subscribe = useCallback(
     (onStoreChange: () => void) => {
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      let shownAt = Number.NEGATIVE_INFINITY;
-      const show = () => {
-        timer = null;
-        if (!refresh()) return;
-        shownAt = Date.now();
+      const clock = viewClock(container, intervalMs);
+      const turn = () => {
+        if (!refresh()) return false;
         onStoreChange();
+        return true;
       };
-      const stop = container.listen(target, () => {
-        if (timer !== null) return;
-        const wait = shownAt + intervalMs - Date.now();
-        if (wait <= 0) show();
-        else timer = setTimeout(show, wait);
-      });
+      const leave = clock.join(turn);
+      const stop = container.listen(target, () => clock.changed(turn));
       // A change between the render and this subscription is shown now.
-      show();
+      clock.showNow(turn);
       return () => {
         stop();
-        if (timer !== null) clearTimeout(timer);
+        leave();
       };
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- refresh reads only refs and these

@@ -5,11 +5,12 @@ import { BackHandler } from 'react-native';
 
 import { StreamController } from '@/core/async/stream-controller';
 import { createContainer, Notifier, overrideWith } from '@/core/providers';
-import type { ProviderContainer } from '@/core/providers';
+import type { OverrideEntry, ProviderContainer } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client';
 import { appRouterProvider } from '@/core/router/app-router';
 import { AppUser } from '@/features/auth/domain/entities/app-user';
+import { MarketQuote } from '@/features/market/domain/entities/market-quote';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { featuredMarketQuotesProvider } from '@/features/market/presentation/providers/market-quotes-provider';
@@ -62,6 +63,7 @@ const trader = AppUser.fromJson({
 function makeContainer(
   session = SessionState.guest,
   activations: TabActivation[] = [],
+  overrides: OverrideEntry[] = [],
 ): ProviderContainer {
   return createContainer({
     overrides: [
@@ -73,6 +75,7 @@ function makeContainer(
       [tradingRepositoryProvider, new FakeTradingRepository()],
       // The wallet tab's controller listens to it; no socket should outlive the test.
       [realtimeClientProvider, overrideWith(() => new FakeRealtimeClient().asClient())],
+      ...overrides,
     ],
   });
 }
@@ -155,6 +158,35 @@ describe('AppShell', () => {
       consumed = pressBack();
     });
     expect(consumed).toBe(false);
+  });
+
+  it('keeps a page behind another still, and shows its newest data back in front', async () => {
+    const feeds: StreamController<MarketQuote[]>[] = [];
+    const quotesFeed = overrideWith(() => {
+      const feed = new StreamController<MarketQuote[]>();
+      feeds.push(feed);
+      return feed;
+    });
+    await renderApp(
+      makeContainer(SessionState.guest, [], [[featuredMarketQuotesProvider, quotesFeed]]),
+    );
+    const quote = (price: number) => [new MarketQuote('BTCUSDT', price, 1.5, 2.345e9)];
+    const priceShown = (text: string) =>
+      screen.queryByText(text, { includeHiddenElements: true }) !== null;
+    act(() => feeds[0]!.add(quote(64000)));
+    expect(screen.getByText('64000.00')).toBeVisible();
+
+    tab('more');
+    act(() => feeds[0]!.add(quote(64001)));
+    act(() => feeds[0]!.add(quote(64002)));
+    // The home page behind did not repaint, and its feed lives on.
+    expect([priceShown('64000.00'), priceShown('64002.00')]).toEqual([true, false]);
+
+    tab('home');
+    expect(screen.getByText('64002.00')).toBeVisible();
+    act(() => feeds[0]!.add(quote(64003)));
+    expect(screen.getByText('64003.00')).toBeVisible();
+    expect(feeds).toHaveLength(1);
   });
 
   it('opens the futures tab from the home screen call-out', async () => {

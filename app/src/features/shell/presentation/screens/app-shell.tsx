@@ -6,7 +6,7 @@ import { BottomNavigation, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ProviderContainer } from '@/core/providers';
-import { provider, useContainer, useWatch } from '@/core/providers';
+import { provider, StillWhileHidden, useContainer, useWatch } from '@/core/providers';
 import { AppTheme, accent, muted } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
 import { HomeScreen } from '@/features/market/presentation/screens/home-screen';
@@ -62,7 +62,10 @@ function _buildPage(index: number, selectPage: (index: number) => void): ReactEl
   }
 }
 
-/** The four main tabs; each page is built on its first visit and then kept with its state. */
+/**
+ * The four main tabs; each page is built on its first visit and then kept with its state. A page
+ * behind another does not render: its live feeds cost no renders until it is in front again.
+ */
 export function AppShell() {
   const container = useContainer();
   // Read through a ref: built pages keep the first `_selectPage` for their whole life.
@@ -128,7 +131,7 @@ export function AppShell() {
               accessibilityElementsHidden={i !== index}
               importantForAccessibility={i === index ? 'auto' : 'no-hide-descendants'}
             >
-              {page}
+              <StillWhileHidden hidden={i !== index}>{page}</StillWhileHidden>
             </View>
           ) : null,
         )}

@@ -3,19 +3,40 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { AppRoutes } from '@/core/router/app-router';
 import { initialRouteName } from '@/core/router/app-router';
 import { background } from '@/core/theme/app-theme';
-import { NotificationsScreen } from '@/features/account/presentation/screens/notifications-screen';
-import { ProfileScreen } from '@/features/account/presentation/screens/profile-screen';
-import { SecurityScreen } from '@/features/account/presentation/screens/security-screen';
-import { SupportScreen } from '@/features/account/presentation/screens/support-screen';
+import { lazyScreen } from '@/core/ui/lazy-screen';
 import { LoginScreen } from '@/features/auth/presentation/screens/login-screen';
-import { DepositScreen } from '@/features/funding/presentation/screens/deposit-screen';
-import { WithdrawScreen } from '@/features/funding/presentation/screens/withdraw-screen';
-import { HistoryScreen } from '@/features/history/presentation/screens/history-screen';
-import { SettingsScreen } from '@/features/settings/presentation/screens/settings-screen';
 
 import { AppShell } from './app-shell';
 
 const Stack = createNativeStackNavigator<AppRoutes>();
+
+// Pushed screens load on their first opening (the QR code comes with deposit).
+const DepositScreen = lazyScreen('입금', () =>
+  import('@/features/funding/presentation/screens/deposit-screen').then((m) => m.DepositScreen),
+);
+const WithdrawScreen = lazyScreen('출금', () =>
+  import('@/features/funding/presentation/screens/withdraw-screen').then((m) => m.WithdrawScreen),
+);
+const ProfileScreen = lazyScreen('프로필', () =>
+  import('@/features/account/presentation/screens/profile-screen').then((m) => m.ProfileScreen),
+);
+const SecurityScreen = lazyScreen('보안', () =>
+  import('@/features/account/presentation/screens/security-screen').then((m) => m.SecurityScreen),
+);
+const NotificationsScreen = lazyScreen('알림', () =>
+  import('@/features/account/presentation/screens/notifications-screen').then(
+    (m) => m.NotificationsScreen,
+  ),
+);
+const SupportScreen = lazyScreen('고객지원', () =>
+  import('@/features/account/presentation/screens/support-screen').then((m) => m.SupportScreen),
+);
+const HistoryScreen = lazyScreen('거래 내역', () =>
+  import('@/features/history/presentation/screens/history-screen').then((m) => m.HistoryScreen),
+);
+const SettingsScreen = lazyScreen('설정', () =>
+  import('@/features/settings/presentation/screens/settings-screen').then((m) => m.SettingsScreen),
+);
 
 /** The route table: the shell at "/" and every other screen pushed above it. */
 export function AppStack() {

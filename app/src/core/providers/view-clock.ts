@@ -1,0 +1,106 @@
+import type { ProviderContainer } from './container';
+
+/** A view's turn: shows its newest value; answers whether that changed what it shows. */
+export type ViewTurn = () => boolean;
+
+/**
+ * One timer for every throttled view of a container at one interval, so views that follow the
+ * same stream show their changes in one task (one React commit) instead of one each.
+ *
+ * While the clock is quiet, a change shows at once and starts the clock, and so do the changes
+ * of other views in the same task; while it runs, changes wait for its next tick, where every
+ * waiting view takes its turn together. A tick that shows nothing stops the clock, so the next
+ * change after a quiet interval shows at once again.
+ */
+export class ViewClock {
+  private readonly _views = new Set<ViewTurn>();
+  private readonly _due = new Set<ViewTurn>();
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** Within the task in which a change woke the clock, and the views shown in it. */
+  private _waking = false;
+  private readonly _wokenBy = new Set<ViewTurn>();
+
+  constructor(private readonly _intervalMs: number) {}
+
+  /** Registers a view; the returned function removes it (and stops the clock after the last). */
+  join(turn: ViewTurn): () => void {
+    this._views.add(turn);
+    return () => {
+      this._views.delete(turn);
+      this._due.delete(turn);
+      if (this._views.size === 0) this._stop();
+    };
+  }
+
+  /** The view's source changed: show it now if the clock is quiet, else at the next tick. */
+  changed(turn: ViewTurn): void {
+    if (!this._views.has(turn)) return;
+    // Views that change in the task that woke the clock show at once too (one commit).
+    const joinsWaking = this._waking && !this._wokenBy.has(turn);
+    if (this._timer !== null && !joinsWaking) {
+      this._due.add(turn);
+      return;
+    }
+    if (!turn()) return;
+    if (this._timer === null) {
+      this._arm();
+      this._waking = true;
+      queueMicrotask(() => {
+        this._waking = false;
+        this._wokenBy.clear();
+      });
+    }
+    if (this._waking) this._wokenBy.add(turn);
+  }
+
+  /** Shows the view now, whatever the clock does; a show starts a quiet clock. */
+  showNow(turn: ViewTurn): void {
+    if (turn() && this._timer === null) this._arm();
+  }
+
+  private _arm(): void {
+    this._timer = setTimeout(this._tick, this._intervalMs);
+  }
+
+  private _stop(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._due.clear();
+  }
+
+  private readonly _tick = () => {
+    this._timer = null;
+    const due = [...this._due];
+    this._due.clear();
+    // Every update made here lands in the same task, so React commits them together.
+    let shown = false;
+    let failure: { error: unknown } | null = null;
+    for (const turn of due) {
+      try {
+        if (turn()) shown = true;
+      } catch (error) {
+        // One failing view must not hold back the others; its error still surfaces.
+        failure ??= { error };
+      }
+    }
+    if (shown) this._arm();
+    if (failure) throw failure.error;
+  };
+}
+
+const clocks = new WeakMap<ProviderContainer, Map<number, ViewClock>>();
+
+/** The container's clock for `intervalMs`, made on first use. */
+export function viewClock(container: ProviderContainer, intervalMs: number): ViewClock {
+  let byInterval = clocks.get(container);
+  if (!byInterval) {
+    byInterval = new Map();
+    clocks.set(container, byInterval);
+  }
+  let clock = byInterval.get(intervalMs);
+  if (!clock) {
+    clock = new ViewClock(intervalMs);
+    byInterval.set(intervalMs, clock);
+  }
+  return clock;
+}
