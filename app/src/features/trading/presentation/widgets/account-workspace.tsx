@@ -1,0 +1,316 @@
+import { memo, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
+
+import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
+import { useAppNavigation } from '@/core/router/app-router';
+import { AppTheme, accent, line, muted, negative, positive, white } from '@/core/theme/app-theme';
+import { useBackDismiss } from '@/core/ui/back-dismiss';
+import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import type { SessionState } from '@/features/auth/presentation/providers/session-state';
+import { LOGIN_ROUTE } from '@/features/auth/presentation/widgets/auth-required';
+import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
+import type { OpenOrder } from '@/features/trading/domain/entities/open-order';
+import { PositionSide } from '@/features/trading/domain/entities/trading-enums';
+import {
+  formatDecimal,
+  formatLeverage,
+  formatPriceOrDash,
+  formatSignedUsdt,
+} from '@/features/trading/presentation/format/trading-format';
+import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
+import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
+
+/** Marks move the profits with every tick: the list repaints at most ten times a second. */
+const TICK_VIEW_MS = 100;
+
+export const AccountWorkspaceTexts = {
+  login: '로그인 후 포지션과 주문 확인',
+  positionsTab: '포지션',
+  ordersTab: '미체결 주문',
+  noPositions: '보유 포지션이 없습니다.',
+  noOrders: '미체결 주문이 없습니다.',
+  closeAtMarket: '시장가 청산',
+  closeTitle: '포지션 청산',
+  closeBody: ' 포지션 전체를 시장가로 청산할까요?',
+  cancel: '취소',
+  close: '청산',
+} as const;
+
+const sideLabel = (side: PositionSide) => (side === PositionSide.long ? '롱' : '숏');
+
+const selectSignedIn = (session: SessionState) => session.isSignedIn;
+
+/** Positions and open orders of the signed-in user, else a way to sign in. */
+export const AccountWorkspace = memo(function AccountWorkspace() {
+  const signedIn = useWatch(sessionProvider, selectSignedIn);
+  // Mounted anew on each sign-in, so the tabs start on positions again.
+  return signedIn ? <AccountTabs /> : <AccountLogin />;
+});
+
+function AccountLogin() {
+  const navigation = useAppNavigation();
+  return (
+    <View style={styles.account}>
+      <Button mode="outlined" textColor={accent} onPress={() => navigation.push(LOGIN_ROUTE)}>
+        {AccountWorkspaceTexts.login}
+      </Button>
+    </View>
+  );
+}
+
+type AccountTab = 'positions' | 'orders';
+
+function AccountTabs() {
+  const [tab, setTab] = useState<AccountTab>('positions');
+  return (
+    <View>
+      <View style={styles.tabs} accessibilityRole="tablist">
+        <TabButton
+          label={AccountWorkspaceTexts.positionsTab}
+          selected={tab === 'positions'}
+          onPress={() => setTab('positions')}
+        />
+        <TabButton
+          label={AccountWorkspaceTexts.ordersTab}
+          selected={tab === 'orders'}
+          onPress={() => setTab('orders')}
+        />
+      </View>
+      <View style={styles.accountArea}>
+        {tab === 'positions' ? <PositionsList /> : <OpenOrdersList />}
+      </View>
+    </View>
+  );
+}
+
+function TabButton({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      style={[styles.tab, selected ? styles.tabSelected : null]}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      accessibilityLabel={label}
+    >
+      <Text style={[styles.tabText, { color: selected ? accent : muted }]}>{label}</Text>
+    </TouchableRipple>
+  );
+}
+
+interface PositionsSlice {
+  positions: readonly FuturesPosition[];
+  isMutationBusy: boolean;
+}
+
+const selectPositions = (state: FuturesState): PositionsSlice => ({
+  positions: state.positions,
+  isMutationBusy: state.isMutationBusy,
+});
+
+const samePositions = (a: PositionsSlice, b: PositionsSlice) =>
+  a.positions === b.positions && a.isMutationBusy === b.isMutationBusy;
+
+const selectActive = (state: FuturesState) => state.isActive;
+
+function PositionsList() {
+  const container = useContainer();
+  const { positions, isMutationBusy } = useThrottledWatch(
+    futuresProvider,
+    selectPositions,
+    samePositions,
+    TICK_VIEW_MS,
+  );
+  const isActive = useWatch(futuresProvider, selectActive);
+  const [closing, setClosing] = useState<FuturesPosition | null>(null);
+  const stillListed = closing !== null && positions.some((p) => p.id === closing.id);
+
+  // Closed elsewhere or liquidated: the pending close goes with its position.
+  useEffect(() => {
+    if (closing !== null && !stillListed) setClosing(null);
+  }, [closing, stillListed]);
+  // Hidden with its tab: the dialog is no longer the one the user looks at.
+  useEffect(() => setClosing(null), [isActive]);
+
+  const answer = (confirmed: boolean) => {
+    const id = closing?.id;
+    setClosing(null);
+    if (!confirmed || id === undefined) return;
+    // The position as it stands now, if it still does.
+    const position = container.read(futuresProvider).positions.find((p) => p.id === id);
+    if (position) void container.read(futuresProvider.notifier).closePosition(position);
+  };
+  useBackDismiss(closing !== null && positions.length > 0, () => answer(false));
+
+  if (positions.length === 0) return <EmptyAccountState text={AccountWorkspaceTexts.noPositions} />;
+  return (
+    <>
+      <ScrollView nestedScrollEnabled contentContainerStyle={styles.cards}>
+        {positions.map((position, index) => (
+          <PositionCard
+            key={`${position.id}-${index}`}
+            position={position}
+            busy={isMutationBusy}
+            onClose={setClosing}
+          />
+        ))}
+      </ScrollView>
+      <Portal>
+        <Dialog
+          visible={stillListed}
+          onDismiss={() => answer(false)}
+          testID="position-close-dialog"
+        >
+          <Dialog.Title>{AccountWorkspaceTexts.closeTitle}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{`${closing?.symbol ?? ''}${AccountWorkspaceTexts.closeBody}`}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => answer(false)}>{AccountWorkspaceTexts.cancel}</Button>
+            <Button onPress={() => answer(true)}>{AccountWorkspaceTexts.close}</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+function PositionCard({
+  position,
+  busy,
+  onClose,
+}: {
+  position: FuturesPosition;
+  busy: boolean;
+  onClose: (position: FuturesPosition) => void;
+}) {
+  const sideColor = position.side === PositionSide.long ? positive : negative;
+  const pnlColor = position.unrealizedPnl >= 0 ? positive : negative;
+  return (
+    <Card mode={AppTheme.cardMode} style={AppTheme.card} testID="position-card">
+      <View style={styles.cardBody}>
+        <View style={styles.cardLine}>
+          <Text style={styles.cardSymbol}>{position.symbol}</Text>
+          <Text style={[styles.cardSide, { color: sideColor }]}>
+            {`${sideLabel(position.side)} ${formatLeverage(position.leverage)}`}
+          </Text>
+          <View style={styles.grow} />
+          <Text style={[styles.pnl, { color: pnlColor }]}>
+            {formatSignedUsdt(position.unrealizedPnl)}
+          </Text>
+        </View>
+        <View style={styles.metrics}>
+          <Metric label="수량" value={position.size.toFixed(4)} />
+          <Metric label="진입가" value={formatPriceOrDash(position.entryPrice)} />
+          <Metric label="마크가" value={formatPriceOrDash(position.markPrice)} />
+        </View>
+        <Button mode="outlined" textColor={white} disabled={busy} onPress={() => onClose(position)}>
+          {AccountWorkspaceTexts.closeAtMarket}
+        </Button>
+      </View>
+    </Card>
+  );
+}
+
+interface OrdersSlice {
+  openOrders: readonly OpenOrder[];
+  isMutationBusy: boolean;
+}
+
+const selectOrders = (state: FuturesState): OrdersSlice => ({
+  openOrders: state.openOrders,
+  isMutationBusy: state.isMutationBusy,
+});
+
+const sameOrders = (a: OrdersSlice, b: OrdersSlice) =>
+  a.openOrders === b.openOrders && a.isMutationBusy === b.isMutationBusy;
+
+function OpenOrdersList() {
+  const container = useContainer();
+  const { openOrders, isMutationBusy } = useWatch(futuresProvider, selectOrders, sameOrders);
+  if (openOrders.length === 0) return <EmptyAccountState text={AccountWorkspaceTexts.noOrders} />;
+  return (
+    <ScrollView nestedScrollEnabled>
+      {openOrders.map((order, index) => (
+        <View key={`${order.orderId}-${index}`} testID="open-order-row">
+          {index > 0 ? <Divider /> : null}
+          {/* A plain row: a list item without a tap of its own would mark its button disabled. */}
+          <View style={styles.orderRow}>
+            <View style={styles.grow}>
+              <Text style={styles.orderTitle}>
+                {`${order.symbol} · ${sideLabel(order.positionSide)}`}
+              </Text>
+              <Text style={styles.mutedText}>
+                {`${formatPriceOrDash(order.price)} · ${formatDecimal(order.quantity)} · ${formatLeverage(order.leverage)}`}
+              </Text>
+            </View>
+            <Button
+              disabled={isMutationBusy}
+              textColor={accent}
+              onPress={() =>
+                void container.read(futuresProvider.notifier).cancelOrder(order.orderId)
+              }
+            >
+              {AccountWorkspaceTexts.cancel}
+            </Button>
+          </View>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+function Metric({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.metric}>
+      <Text style={styles.metricLabel}>{label}</Text>
+      <Text style={styles.metricValue}>{value}</Text>
+    </View>
+  );
+}
+
+function EmptyAccountState({ text }: { text: string }) {
+  return (
+    <View style={styles.empty}>
+      <Text style={styles.emptyText}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  grow: { flex: 1 },
+  mutedText: { color: muted },
+  account: { padding: 16 },
+  tabs: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: line },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 12 },
+  tabSelected: { borderBottomWidth: 2, borderBottomColor: accent },
+  tabText: { fontWeight: '700' },
+  accountArea: { height: 330 },
+  cards: { padding: 12, gap: 10 },
+  cardBody: { padding: 12, gap: 10 },
+  cardLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  cardSymbol: { fontWeight: '800', color: white },
+  cardSide: { fontWeight: '700' },
+  pnl: { fontWeight: '800' },
+  metrics: { flexDirection: 'row' },
+  orderRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  orderTitle: { color: white, fontSize: 15 },
+  metric: { flex: 1, gap: 2 },
+  metricLabel: { fontSize: 10, color: muted },
+  metricValue: { fontSize: 11, fontWeight: '600', color: white },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: muted, textAlign: 'center' },
+});
