@@ -346,7 +346,7 @@ describe('FuturesScreen', () => {
       expect(first!.getByText('+0.00 USDT')).toHaveStyle({ color: positive });
       expect(first!.getByText('0.0120')).toBeOnTheScreen();
       expect(first!.getByText('64000.00')).toBeOnTheScreen();
-      expect(first!.getByText('--')).toBeOnTheScreen();
+      expect(first!.getByTestId('position-mark')).toHaveTextContent('--');
       expect(second!.getByText('숏 5×')).toHaveStyle({ color: negative });
       expect(second!.getByText('-3.46 USDT')).toHaveStyle({ color: negative });
       expect(second!.getByText('3000.25')).toBeOnTheScreen();

@@ -11,11 +11,12 @@ import type { SessionState } from '@/features/auth/presentation/providers/sessio
 import { LOGIN_ROUTE } from '@/features/auth/presentation/widgets/auth-required';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { OpenOrder } from '@/features/trading/domain/entities/open-order';
-import { PositionSide } from '@/features/trading/domain/entities/trading-enums';
+import { PositionSide, TradeSide } from '@/features/trading/domain/entities/trading-enums';
 import {
   formatDecimal,
   formatLeverage,
   formatPriceOrDash,
+  formatSignedPercent,
   formatSignedUsdt,
 } from '@/features/trading/presentation/format/trading-format';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
@@ -35,9 +36,42 @@ export const AccountWorkspaceTexts = {
   closeBody: ' 포지션 전체를 시장가로 청산할까요?',
   cancel: '취소',
   close: '청산',
+  size: '수량',
+  entryPrice: '진입가',
+  markPrice: '마크가',
+  liquidationPrice: '청산가',
+  margin: '증거금',
+  returnOnMargin: '수익률',
+  isolated: '격리',
+  cross: '교차',
+  limitOrder: '지정가',
+  marketOrder: '시장가',
+  filled: '체결률 ',
 } as const;
 
 const sideLabel = (side: PositionSide) => (side === PositionSide.long ? '롱' : '숏');
+
+const signColor = (value: number) => (value >= 0 ? positive : negative);
+
+/** "격리" or "교차"; a mode this app does not know shows as the exchange wrote it. */
+export function marginModeLabel(mode: string): string {
+  if (mode === 'isolated') return AccountWorkspaceTexts.isolated;
+  if (mode === 'cross') return AccountWorkspaceTexts.cross;
+  return mode;
+}
+
+/** "지정가" or "시장가"; null when the order does not say. */
+export function orderTypeLabel(type: string | null): string | null {
+  if (type === 'limit') return AccountWorkspaceTexts.limitOrder;
+  if (type === 'market') return AccountWorkspaceTexts.marketOrder;
+  return type === null || type === '' ? null : type;
+}
+
+/** The filled share in whole percent, rounded down, so that "100%" means filled. */
+export function filledShare(order: OpenOrder): number {
+  if (!(order.quantity > 0)) return 0;
+  return Math.min(100, Math.floor((order.filledQuantity / order.quantity) * 100 + 1e-9));
+}
 
 const selectSignedIn = (session: SessionState) => session.isSignedIn;
 
@@ -61,18 +95,36 @@ function AccountLogin() {
 
 type AccountTab = 'positions' | 'orders';
 
+interface CountsSlice {
+  positions: number;
+  orders: number;
+}
+
+const selectCounts = (state: FuturesState): CountsSlice => ({
+  positions: state.positions.length,
+  orders: state.openOrders.length,
+});
+
+const sameCounts = (a: CountsSlice, b: CountsSlice) =>
+  a.positions === b.positions && a.orders === b.orders;
+
 function AccountTabs() {
   const [tab, setTab] = useState<AccountTab>('positions');
+  const counts = useWatch(futuresProvider, selectCounts, sameCounts);
   return (
     <View>
       <View style={styles.tabs} accessibilityRole="tablist">
         <TabButton
           label={AccountWorkspaceTexts.positionsTab}
+          count={counts.positions}
+          testID="positions-tab-count"
           selected={tab === 'positions'}
           onPress={() => setTab('positions')}
         />
         <TabButton
           label={AccountWorkspaceTexts.ordersTab}
+          count={counts.orders}
+          testID="orders-tab-count"
           selected={tab === 'orders'}
           onPress={() => setTab('orders')}
         />
@@ -86,13 +138,18 @@ function AccountTabs() {
 
 function TabButton({
   label,
+  count,
+  testID,
   selected,
   onPress,
 }: {
   label: string;
+  count: number;
+  testID: string;
   selected: boolean;
   onPress: () => void;
 }) {
+  const color = selected ? accent : muted;
   return (
     <TouchableRipple
       onPress={onPress}
@@ -100,8 +157,12 @@ function TabButton({
       accessibilityRole="tab"
       accessibilityState={{ selected }}
       accessibilityLabel={label}
+      accessibilityValue={{ text: `${count}건` }}
     >
-      <Text style={[styles.tabText, { color: selected ? accent : muted }]}>{label}</Text>
+      <View style={styles.tabLine}>
+        <Text style={[styles.tabText, { color }]}>{label}</Text>
+        <Text style={[styles.tabCount, { color }]} testID={testID}>{`(${count})`}</Text>
+      </View>
     </TouchableRipple>
   );
 }
@@ -193,7 +254,9 @@ function PositionCard({
   onClose: (position: FuturesPosition) => void;
 }) {
   const sideColor = position.side === PositionSide.long ? positive : negative;
-  const pnlColor = position.unrealizedPnl >= 0 ? positive : negative;
+  const pnlColor = signColor(position.unrealizedPnl);
+  const hasMargin = position.margin > 0;
+  const roe = position.returnOnMargin;
   return (
     <Card mode={AppTheme.cardMode} style={AppTheme.card} testID="position-card">
       <View style={styles.cardBody}>
@@ -202,15 +265,43 @@ function PositionCard({
           <Text style={[styles.cardSide, { color: sideColor }]}>
             {`${sideLabel(position.side)} ${formatLeverage(position.leverage)}`}
           </Text>
+          <Text style={styles.marginMode} testID="position-margin-mode">
+            {marginModeLabel(position.marginMode)}
+          </Text>
           <View style={styles.grow} />
           <Text style={[styles.pnl, { color: pnlColor }]}>
             {formatSignedUsdt(position.unrealizedPnl)}
           </Text>
         </View>
         <View style={styles.metrics}>
-          <Metric label="수량" value={position.size.toFixed(4)} />
-          <Metric label="진입가" value={formatPriceOrDash(position.entryPrice)} />
-          <Metric label="마크가" value={formatPriceOrDash(position.markPrice)} />
+          <Metric label={AccountWorkspaceTexts.size} value={position.size.toFixed(4)} />
+          <Metric
+            label={AccountWorkspaceTexts.entryPrice}
+            value={formatPriceOrDash(position.entryPrice)}
+          />
+          <Metric
+            label={AccountWorkspaceTexts.markPrice}
+            value={formatPriceOrDash(position.markPrice)}
+            testID="position-mark"
+          />
+        </View>
+        <View style={styles.metrics}>
+          <Metric
+            label={AccountWorkspaceTexts.liquidationPrice}
+            value={formatPriceOrDash(position.liquidationPrice)}
+            testID="position-liquidation"
+          />
+          <Metric
+            label={AccountWorkspaceTexts.margin}
+            value={hasMargin ? `${position.margin.toFixed(2)} USDT` : '--'}
+            testID="position-margin"
+          />
+          <Metric
+            label={AccountWorkspaceTexts.returnOnMargin}
+            value={hasMargin ? formatSignedPercent(roe) : '--'}
+            color={hasMargin ? signColor(roe) : undefined}
+            testID="position-roe"
+          />
         </View>
         <Button mode="outlined" textColor={white} disabled={busy} onPress={() => onClose(position)}>
           {AccountWorkspaceTexts.closeAtMarket}
@@ -246,10 +337,21 @@ function OpenOrdersList() {
           <View style={styles.orderRow}>
             <View style={styles.grow}>
               <Text style={styles.orderTitle}>
-                {`${order.symbol} · ${sideLabel(order.positionSide)}`}
+                {`${order.symbol} · `}
+                <Text style={{ color: order.side === TradeSide.buy ? positive : negative }}>
+                  {sideLabel(order.positionSide)}
+                </Text>
               </Text>
               <Text style={styles.mutedText}>
                 {`${formatPriceOrDash(order.price)} · ${formatDecimal(order.quantity)} · ${formatLeverage(order.leverage)}`}
+              </Text>
+              <Text style={styles.orderDetail} testID="open-order-detail">
+                {[
+                  orderTypeLabel(order.orderType),
+                  `${AccountWorkspaceTexts.filled}${filledShare(order)}%`,
+                ]
+                  .filter((part) => part !== null)
+                  .join(' · ')}
               </Text>
             </View>
             <Button
@@ -268,11 +370,23 @@ function OpenOrdersList() {
   );
 }
 
-function Metric({ label, value }: { label: string; value: string }) {
+function Metric({
+  label,
+  value,
+  color,
+  testID,
+}: {
+  label: string;
+  value: string;
+  color?: string;
+  testID?: string;
+}) {
   return (
     <View style={styles.metric}>
       <Text style={styles.metricLabel}>{label}</Text>
-      <Text style={styles.metricValue}>{value}</Text>
+      <Text style={[styles.metricValue, color ? { color } : null]} testID={testID}>
+        {value}
+      </Text>
     </View>
   );
 }
@@ -293,6 +407,17 @@ const styles = StyleSheet.create({
   tab: { flex: 1, alignItems: 'center', paddingVertical: 12 },
   tabSelected: { borderBottomWidth: 2, borderBottomColor: accent },
   tabText: { fontWeight: '700' },
+  tabLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  tabCount: { fontSize: 12, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  marginMode: {
+    fontSize: 10,
+    color: muted,
+    borderWidth: 1,
+    borderColor: line,
+    borderRadius: 4,
+    paddingHorizontal: 4,
+  },
+  orderDetail: { color: muted, fontSize: 11 },
   accountArea: { height: 330 },
   cards: { padding: 12, gap: 10 },
   cardBody: { padding: 12, gap: 10 },
