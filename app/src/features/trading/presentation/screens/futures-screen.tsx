@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Chip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,6 +10,8 @@ import {
   useHostedMessage,
   useShowPairMessages,
 } from '@/core/ui/transient-message';
+import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import type { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { AccountWorkspace } from '@/features/trading/presentation/widgets/account-workspace';
@@ -27,6 +29,38 @@ const CHART_VIEW_MS = 250;
 export const FuturesScreenTexts = {
   loading: '거래 화면을 불러오는 중',
 } as const;
+
+/** The chart section's height until the page has been measured. */
+export const DEFAULT_CHART_HEIGHT = 282;
+/** The interval chips and the least chart worth showing under them. */
+export const MIN_CHART_HEIGHT = 140;
+/**
+ * Room kept under the order buttons on the first screen: the account tabs show there, and a
+ * bottom message of two lines fits in it, so that none covers the buttons.
+ */
+export const BOTTOM_RESERVE = 84;
+
+export interface PageMeasures {
+  /** The scrolling page's visible height. */
+  readonly viewport: number;
+  readonly header: number;
+  /** The order entry beside the book. */
+  readonly trade: number;
+}
+
+/**
+ * The chart takes what the first screen leaves after the header, the trade band and the reserve
+ * under the buttons: smaller on a phone, larger on a tall screen, never under the minimum.
+ */
+export function chartHeightFor(measures: PageMeasures | null): number {
+  if (measures === null || !(measures.viewport > 0) || !(measures.trade > 0)) {
+    return DEFAULT_CHART_HEIGHT;
+  }
+  const room = measures.viewport - measures.header - measures.trade - BOTTOM_RESERVE;
+  return Math.max(MIN_CHART_HEIGHT, Math.floor(room));
+}
+
+const heightOf = (event: LayoutChangeEvent) => event.nativeEvent.layout.height;
 
 /** The futures tab: header, chart, order entry beside the book, and the account lists. */
 export function FuturesScreen() {
@@ -61,6 +95,12 @@ function FuturesPage() {
   // Each text once; the controller clears both before a mutation, so a repeat shows again.
   useShowPairMessages(futuresProvider, show);
 
+  // Measured, not guessed: the header and the ticket grow with what they show.
+  const [viewport, setViewport] = useState(0);
+  const [header, setHeader] = useState(0);
+  const [trade, setTrade] = useState(0);
+  const chartHeight = chartHeightFor({ viewport, header, trade });
+
   if (isInitialLoading) {
     return (
       <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, styles.center]}>
@@ -70,10 +110,16 @@ function FuturesPage() {
   }
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.page}>
-      <ScrollView alwaysBounceVertical contentContainerStyle={styles.scroll}>
-        <SymbolHeader />
-        <ChartSection />
-        <TradeWorkspace />
+      <ScrollView
+        alwaysBounceVertical
+        contentContainerStyle={styles.scroll}
+        onLayout={(event) => setViewport(heightOf(event))}
+      >
+        <View onLayout={(event) => setHeader(heightOf(event))}>
+          <SymbolHeader />
+        </View>
+        <ChartSection height={chartHeight} />
+        <TradeWorkspace onHeight={setTrade} />
         <AccountWorkspace />
       </ScrollView>
     </SafeAreaView>
@@ -100,7 +146,7 @@ function sameChart(a: ChartSlice, b: ChartSlice): boolean {
   );
 }
 
-const ChartSection = memo(function ChartSection() {
+const ChartSection = memo(function ChartSection({ height }: { height: number }) {
   const container = useContainer();
   const { candles, interval, isMarketLoading } = useThrottledWatch(
     futuresProvider,
@@ -113,7 +159,7 @@ const ChartSection = memo(function ChartSection() {
     [container],
   );
   return (
-    <View style={styles.chartSection}>
+    <View style={[styles.chartSection, { height }]}>
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -149,15 +195,43 @@ const ChartSection = memo(function ChartSection() {
   );
 });
 
-const TradeWorkspace = memo(function TradeWorkspace() {
+const selectSignedIn = (session: SessionState) => session.isSignedIn;
+
+/**
+ * Signed in, the band is as high as the order entry, so that its buttons follow its fields with
+ * no gap; the book shows the levels that fit, centred on the spread. Signed out, there are no
+ * buttons, and the book shows whole.
+ */
+const TradeWorkspace = memo(function TradeWorkspace({
+  onHeight,
+}: {
+  onHeight: (height: number) => void;
+}) {
+  const signedIn = useWatch(sessionProvider, selectSignedIn);
+  const [band, setBand] = useState(0);
+  const [book, setBook] = useState(0);
+  const fitted = signedIn && band > 0 && book > band;
+  const measureBand = (event: LayoutChangeEvent) => {
+    setBand(heightOf(event));
+    onHeight(heightOf(event));
+  };
   return (
-    <View style={styles.trade}>
+    <View style={styles.trade} onLayout={measureBand} testID="trade-workspace">
       <View style={styles.half}>
         <OrderEntryPanel />
       </View>
       <View style={styles.verticalDivider} />
-      <View style={styles.half}>
-        <OrderBookPanel />
+      <View style={[styles.half, signedIn ? styles.bookClip : null]}>
+        <View
+          style={
+            signedIn
+              ? [styles.bookFrame, { top: fitted ? Math.floor((band - book) / 2) : 0 }]
+              : styles.fill
+          }
+          onLayout={signedIn ? (event) => setBook(heightOf(event)) : undefined}
+        >
+          <OrderBookPanel />
+        </View>
       </View>
     </View>
   );
@@ -167,7 +241,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: background },
   center: { alignItems: 'center', justifyContent: 'center' },
   scroll: { flexGrow: 1, paddingBottom: 16 },
-  chartSection: { height: 282 },
+  chartSection: { height: DEFAULT_CHART_HEIGHT },
   chipScroller: { flexGrow: 0, flexShrink: 0 },
   chips: { gap: 6, paddingHorizontal: 12, paddingVertical: 6, alignItems: 'center' },
   chip: { backgroundColor: surface },
@@ -177,12 +251,14 @@ const styles = StyleSheet.create({
   chartArea: { flex: 1 },
   chartLoading: { position: 'absolute', top: 6, right: 6 },
   trade: {
-    height: 520,
     flexDirection: 'row',
     borderTopWidth: 1,
     borderBottomWidth: 1,
     borderColor: line,
   },
   half: { flex: 1 },
+  fill: { flex: 1 },
+  bookClip: { overflow: 'hidden' },
+  bookFrame: { position: 'absolute', left: 0, right: 0 },
   verticalDivider: { width: 1, backgroundColor: line },
 });
