@@ -35,7 +35,13 @@ import { deferred } from '@/test-support/async';
 import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
-import { FuturesScreen } from './futures-screen';
+import {
+  BOTTOM_RESERVE,
+  DEFAULT_CHART_HEIGHT,
+  FuturesScreen,
+  MIN_CHART_HEIGHT,
+  chartHeightFor,
+} from './futures-screen';
 
 type Fields = ConstructorParameters<typeof FuturesState>[0];
 
@@ -96,6 +102,38 @@ beforeAll(loadIconFonts);
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 const settleAnimations = () => act(() => jest.runOnlyPendingTimers());
+
+describe('chartHeightFor', () => {
+  it.each([
+    {
+      name: 'the default before the page is measured',
+      measures: null,
+      height: DEFAULT_CHART_HEIGHT,
+    },
+    {
+      name: 'the default while the ticket is not measured',
+      measures: { viewport: 764, header: 80, trade: 0 },
+      height: DEFAULT_CHART_HEIGHT,
+    },
+    {
+      name: 'what a phone leaves above the ticket and the reserve',
+      measures: { viewport: 764, header: 80, trade: 300 },
+      height: 764 - 80 - 300 - BOTTOM_RESERVE,
+    },
+    {
+      name: 'more on a taller screen',
+      measures: { viewport: 1300, header: 80, trade: 300 },
+      height: 1300 - 80 - 300 - BOTTOM_RESERVE,
+    },
+    {
+      name: 'the minimum when a tall ticket leaves less',
+      measures: { viewport: 700, header: 80, trade: 520 },
+      height: MIN_CHART_HEIGHT,
+    },
+  ])('gives $name', ({ measures, height }) => {
+    expect(chartHeightFor(measures)).toBe(height);
+  });
+});
 
 describe('FuturesScreen', () => {
   describe('page', () => {
