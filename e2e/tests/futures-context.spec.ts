@@ -147,7 +147,15 @@ test.describe('futures market context at 390×844', () => {
     await page.getByTestId('order-confirm-dialog').getByRole('button', { name: '주문' }).click();
     const filled = page.getByText('주문이 체결되었습니다.');
     await expect(filled).toBeVisible();
-    // The bottom message stays clear of the order buttons.
+    // The bottom message sits on the dark palette's raised grey, clear of the order buttons.
+    const surface = await filled.evaluate((node) => {
+      for (let at: Element | null = node; at !== null; at = at.parentElement) {
+        const colour = getComputedStyle(at).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return null;
+    });
+    expect(surface).toBe('rgb(43, 49, 57)');
     const message = await box(filled);
     for (const name of ['롱 / 매수', '숏 / 매도']) {
       expect(overlaps(message, await box(screen.getByRole('button', { name })))).toBe(false);

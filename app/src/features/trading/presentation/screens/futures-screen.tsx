@@ -61,6 +61,7 @@ export function chartHeightFor(measures: PageMeasures | null): number {
 }
 
 const heightOf = (event: LayoutChangeEvent) => event.nativeEvent.layout.height;
+const selectSignedIn = (session: SessionState) => session.isSignedIn;
 
 /** The futures tab: header, chart, order entry beside the book, and the account lists. */
 export function FuturesScreen() {
@@ -99,7 +100,10 @@ function FuturesPage() {
   const [viewport, setViewport] = useState(0);
   const [header, setHeader] = useState(0);
   const [trade, setTrade] = useState(0);
-  const chartHeight = chartHeightFor({ viewport, header, trade });
+  // Signed out, no order buttons need the room: the chart keeps at least its usual height.
+  const signedIn = useWatch(sessionProvider, selectSignedIn);
+  const fitted = chartHeightFor({ viewport, header, trade });
+  const chartHeight = signedIn ? fitted : Math.max(DEFAULT_CHART_HEIGHT, fitted);
 
   if (isInitialLoading) {
     return (
@@ -194,8 +198,6 @@ const ChartSection = memo(function ChartSection({ height }: { height: number }) 
     </View>
   );
 });
-
-const selectSignedIn = (session: SessionState) => session.isSignedIn;
 
 /**
  * Signed in, the band is as high as the order entry, so that its buttons follow its fields with
