@@ -1,10 +1,10 @@
 import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
-import { AppTheme, accent, line, muted, negative, positive, white } from '@/core/theme/app-theme';
+import { accent, line, muted, negative, positive, white } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import type { SessionState } from '@/features/auth/presentation/providers/session-state';
@@ -16,11 +16,11 @@ import {
   formatDecimal,
   formatLeverage,
   formatPriceOrDash,
-  formatSignedPercent,
-  formatSignedUsdt,
 } from '@/features/trading/presentation/format/trading-format';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
+
+import { PositionCard } from './position-card';
 
 /** Marks move the profits with every tick: the list repaints at most ten times a second. */
 const TICK_VIEW_MS = 100;
@@ -31,34 +31,16 @@ export const AccountWorkspaceTexts = {
   ordersTab: '미체결 주문',
   noPositions: '보유 포지션이 없습니다.',
   noOrders: '미체결 주문이 없습니다.',
-  closeAtMarket: '시장가 청산',
   closeTitle: '포지션 청산',
   closeBody: ' 포지션 전체를 시장가로 청산할까요?',
   cancel: '취소',
   close: '청산',
-  size: '수량',
-  entryPrice: '진입가',
-  markPrice: '마크가',
-  liquidationPrice: '청산가',
-  margin: '증거금',
-  returnOnMargin: '수익률',
-  isolated: '격리',
-  cross: '교차',
   limitOrder: '지정가',
   marketOrder: '시장가',
   filled: '체결률 ',
 } as const;
 
 const sideLabel = (side: PositionSide) => (side === PositionSide.long ? '롱' : '숏');
-
-const signColor = (value: number) => (value >= 0 ? positive : negative);
-
-/** "격리" or "교차"; a mode this app does not know shows as the exchange wrote it. */
-export function marginModeLabel(mode: string): string {
-  if (mode === 'isolated') return AccountWorkspaceTexts.isolated;
-  if (mode === 'cross') return AccountWorkspaceTexts.cross;
-  return mode;
-}
 
 /** "지정가" or "시장가"; null when the order does not say. */
 export function orderTypeLabel(type: string | null): string | null {
@@ -244,73 +226,6 @@ function PositionsList() {
   );
 }
 
-function PositionCard({
-  position,
-  busy,
-  onClose,
-}: {
-  position: FuturesPosition;
-  busy: boolean;
-  onClose: (position: FuturesPosition) => void;
-}) {
-  const sideColor = position.side === PositionSide.long ? positive : negative;
-  const pnlColor = signColor(position.unrealizedPnl);
-  const hasMargin = position.margin > 0;
-  const roe = position.returnOnMargin;
-  return (
-    <Card mode={AppTheme.cardMode} style={AppTheme.card} testID="position-card">
-      <View style={styles.cardBody}>
-        <View style={styles.cardLine}>
-          <Text style={styles.cardSymbol}>{position.symbol}</Text>
-          <Text style={[styles.cardSide, { color: sideColor }]}>
-            {`${sideLabel(position.side)} ${formatLeverage(position.leverage)}`}
-          </Text>
-          <Text style={styles.marginMode} testID="position-margin-mode">
-            {marginModeLabel(position.marginMode)}
-          </Text>
-          <View style={styles.grow} />
-          <Text style={[styles.pnl, { color: pnlColor }]}>
-            {formatSignedUsdt(position.unrealizedPnl)}
-          </Text>
-        </View>
-        <View style={styles.metrics}>
-          <Metric label={AccountWorkspaceTexts.size} value={position.size.toFixed(4)} />
-          <Metric
-            label={AccountWorkspaceTexts.entryPrice}
-            value={formatPriceOrDash(position.entryPrice)}
-          />
-          <Metric
-            label={AccountWorkspaceTexts.markPrice}
-            value={formatPriceOrDash(position.markPrice)}
-            testID="position-mark"
-          />
-        </View>
-        <View style={styles.metrics}>
-          <Metric
-            label={AccountWorkspaceTexts.liquidationPrice}
-            value={formatPriceOrDash(position.liquidationPrice)}
-            testID="position-liquidation"
-          />
-          <Metric
-            label={AccountWorkspaceTexts.margin}
-            value={hasMargin ? `${position.margin.toFixed(2)} USDT` : '--'}
-            testID="position-margin"
-          />
-          <Metric
-            label={AccountWorkspaceTexts.returnOnMargin}
-            value={hasMargin ? formatSignedPercent(roe) : '--'}
-            color={hasMargin ? signColor(roe) : undefined}
-            testID="position-roe"
-          />
-        </View>
-        <Button mode="outlined" textColor={white} disabled={busy} onPress={() => onClose(position)}>
-          {AccountWorkspaceTexts.closeAtMarket}
-        </Button>
-      </View>
-    </Card>
-  );
-}
-
 interface OrdersSlice {
   openOrders: readonly OpenOrder[];
   isMutationBusy: boolean;
@@ -370,27 +285,6 @@ function OpenOrdersList() {
   );
 }
 
-function Metric({
-  label,
-  value,
-  color,
-  testID,
-}: {
-  label: string;
-  value: string;
-  color?: string;
-  testID?: string;
-}) {
-  return (
-    <View style={styles.metric}>
-      <Text style={styles.metricLabel}>{label}</Text>
-      <Text style={[styles.metricValue, color ? { color } : null]} testID={testID}>
-        {value}
-      </Text>
-    </View>
-  );
-}
-
 function EmptyAccountState({ text }: { text: string }) {
   return (
     <View style={styles.empty}>
@@ -409,23 +303,9 @@ const styles = StyleSheet.create({
   tabText: { fontWeight: '700' },
   tabLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   tabCount: { fontSize: 12, fontWeight: '600', fontVariant: ['tabular-nums'] },
-  marginMode: {
-    fontSize: 10,
-    color: muted,
-    borderWidth: 1,
-    borderColor: line,
-    borderRadius: 4,
-    paddingHorizontal: 4,
-  },
   orderDetail: { color: muted, fontSize: 11 },
   accountArea: { height: 330 },
   cards: { padding: 12, gap: 10 },
-  cardBody: { padding: 12, gap: 10 },
-  cardLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  cardSymbol: { fontWeight: '800', color: white },
-  cardSide: { fontWeight: '700' },
-  pnl: { fontWeight: '800' },
-  metrics: { flexDirection: 'row' },
   orderRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -433,9 +313,6 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   orderTitle: { color: white, fontSize: 15 },
-  metric: { flex: 1, gap: 2 },
-  metricLabel: { fontSize: 10, color: muted },
-  metricValue: { fontSize: 11, fontWeight: '600', color: white },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: muted, textAlign: 'center' },
 });
