@@ -103,6 +103,7 @@ const tradingRepository: TradingRepository = {
   getOrderHistory: () => Promise.reject(new Error('not used')),
   getTradeHistory: () => Promise.reject(new Error('not used')),
   getFundingHistory: () => Promise.reject(new Error('not used')),
+  getMarketTickers: () => Promise.resolve([]),
   cancelMarketRequests: () => {},
 };
 

@@ -69,6 +69,7 @@ const repository: TradingRepository = {
   getOrderHistory: () => Promise.reject(new Error('not used')),
   getTradeHistory: () => Promise.reject(new Error('not used')),
   getFundingHistory: () => Promise.reject(new Error('not used')),
+  getMarketTickers: () => Promise.resolve([]),
   cancelMarketRequests: () => {},
 };
 

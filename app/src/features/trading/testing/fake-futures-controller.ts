@@ -34,6 +34,7 @@ export class FakeFuturesController extends Notifier<FuturesState> {
   selectSymbol = jest.fn<Promise<void>, [string]>(() => Promise.resolve());
   changeInterval = jest.fn<Promise<void>, [string]>(() => Promise.resolve());
   reloadSymbols = jest.fn<Promise<void>, []>(() => Promise.resolve());
+  loadTickers = jest.fn<Promise<void>, []>(() => Promise.resolve());
   placeOrder = jest.fn<Promise<boolean>, [PlaceOrderCommand]>(() => Promise.resolve(true));
   closePosition = jest.fn<Promise<void>, [FuturesPosition]>(() => Promise.resolve());
   cancelOrder = jest.fn<Promise<void>, [string]>(() => Promise.resolve());

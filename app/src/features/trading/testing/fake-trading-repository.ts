@@ -1,6 +1,7 @@
 import { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import type { Candle } from '@/features/trading/domain/entities/candle';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
+import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import type { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import { OrderReceipt } from '@/features/trading/domain/entities/order-receipt';
 import type { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
@@ -47,6 +48,9 @@ export class FakeTradingRepository implements TradingRepository {
   );
   getFundingHistory = jest.fn<Promise<CursorPage<FundingPaymentEntry>>, [(string | null)?]>(() =>
     Promise.resolve(new CursorPage<FundingPaymentEntry>([], null)),
+  );
+  getMarketTickers = jest.fn<Promise<MarketTicker[]>, [readonly string[]]>(() =>
+    Promise.resolve([]),
   );
   cancelMarketRequests = jest.fn<void, []>();
 }

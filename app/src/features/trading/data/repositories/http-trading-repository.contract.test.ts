@@ -102,6 +102,19 @@ describe('HttpTradingRepository against the sandbox', () => {
     expect(funding!.markPrice).toBeGreaterThan(0);
   });
 
+  it('reads the tickers of the symbols it is asked for, one each', async () => {
+    const tickers = await repository.getMarketTickers(['BTCUSDT', 'ETHUSDT']);
+    expect(tickers.map((t) => t.symbol).sort()).toEqual(['BTCUSDT', 'ETHUSDT']);
+    for (const ticker of tickers) {
+      expect(ticker.lastPrice).toBeGreaterThan(0);
+      expect(ticker.highPrice).toBeGreaterThanOrEqual(ticker.lowPrice);
+      expect(ticker.lowPrice).toBeGreaterThan(0);
+      expect(ticker.quoteVolume).toBeGreaterThan(0);
+      expect(ticker.nextFundingTime).toBeGreaterThan(Date.now());
+    }
+    expect(await repository.getMarketTickers([])).toEqual([]);
+  });
+
   it('reads a book with both sides in price order and running totals', async () => {
     const book = await repository.getOrderBook('BTCUSDT');
     expect(book.symbol).toBe('BTCUSDT');

@@ -27,6 +27,7 @@ import { provider } from '@/core/providers';
 import type { CursorPage } from '@/core/state/cursor-page';
 import { Candle } from '@/features/trading/domain/entities/candle';
 import { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
+import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import { OrderReceipt } from '@/features/trading/domain/entities/order-receipt';
@@ -49,6 +50,7 @@ import {
   type TradingRepository,
 } from '@/features/trading/domain/repositories/trading-repository';
 
+import { parseMarketTicker } from './market-ticker-parser';
 import { parseOrderBook } from './order-book-parser';
 
 export { parseOrderBook } from './order-book-parser';
@@ -157,6 +159,22 @@ export class HttpTradingRepository implements TradingRepository {
       queryParameters: { openOnly: true },
     });
     return this._list(response.data).map(_order);
+  }
+
+  async getMarketTickers(symbols: readonly string[]): Promise<MarketTicker[]> {
+    if (symbols.length === 0) return [];
+    const response = await this._client.get('/api/symbols-prices', {
+      queryParameters: { symbols: symbols.join(',') },
+    });
+    const data = readObjectEnvelope(response.data);
+    const tickers: MarketTicker[] = [];
+    for (const key of Object.keys(data)) {
+      const entry = ownValue(data, key);
+      if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
+      const ticker = parseMarketTicker(entry as JsonMap, key.toUpperCase());
+      if (ticker.symbol !== '') tickers.push(ticker);
+    }
+    return tickers;
   }
 
   async getPositions(): Promise<FuturesPosition[]> {

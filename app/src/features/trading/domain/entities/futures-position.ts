@@ -63,6 +63,14 @@ export class FuturesPosition {
   }
 
   /**
+   * The unrealized profit in percent of the margin (0 without a margin): what the position
+   * returns on the money it holds, so it follows the mark with the profit.
+   */
+  get returnOnMargin(): number {
+    return this.margin > 0 ? (this.unrealizedPnl / this.margin) * 100 : 0;
+  }
+
+  /**
    * A copy at a new mark price with the unrealized profit recomputed on the device; margin,
    * liquidation price and realized profit change only with the next server answer.
    */

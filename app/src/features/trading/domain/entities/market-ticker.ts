@@ -45,4 +45,26 @@ export class MarketTicker {
     this.nextFundingTime = init.nextFundingTime ?? 0;
     Object.freeze(this);
   }
+
+  /**
+   * This ticker brought up to date by `next`: its prices where it has them, its 24-hour figures
+   * when it carries a 24-hour range, its funding when it carries a funding time. So a message
+   * with the price alone never wipes the context that an earlier one brought.
+   */
+  updatedBy(next: MarketTicker): MarketTicker {
+    const hasDay = next.highPrice > 0 || next.lowPrice > 0;
+    const hasFunding = next.nextFundingTime > 0;
+    return new MarketTicker({
+      symbol: this.symbol,
+      lastPrice: next.lastPrice > 0 ? next.lastPrice : this.lastPrice,
+      markPrice: next.markPrice > 0 ? next.markPrice : this.markPrice,
+      priceChange: hasDay ? next.priceChange : this.priceChange,
+      priceChangePercent: hasDay ? next.priceChangePercent : this.priceChangePercent,
+      highPrice: hasDay ? next.highPrice : this.highPrice,
+      lowPrice: hasDay ? next.lowPrice : this.lowPrice,
+      quoteVolume: hasDay ? next.quoteVolume : this.quoteVolume,
+      fundingRate: hasFunding ? next.fundingRate : this.fundingRate,
+      nextFundingTime: hasFunding ? next.nextFundingTime : this.nextFundingTime,
+    });
+  }
 }

@@ -1,5 +1,6 @@
 import type { Candle } from '@/features/trading/domain/entities/candle';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
+import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import type { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import type { OrderReceipt } from '@/features/trading/domain/entities/order-receipt';
@@ -57,6 +58,11 @@ export interface TradingRepository {
   getOrderHistory(cursor?: string | null): Promise<CursorPage<OrderHistoryEntry>>;
   getTradeHistory(cursor?: string | null): Promise<CursorPage<TradeHistoryEntry>>;
   getFundingHistory(cursor?: string | null): Promise<CursorPage<FundingPaymentEntry>>;
+  /**
+   * The 24-hour context and funding of each of `symbols` (all of them in one request), in no
+   * particular order; a symbol the exchange does not know is left out.
+   */
+  getMarketTickers(symbols: readonly string[]): Promise<MarketTicker[]>;
   /** Cancels the candle and book requests in flight. */
   cancelMarketRequests(): void;
 }

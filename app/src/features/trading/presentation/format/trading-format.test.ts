@@ -1,9 +1,13 @@
 import {
+  formatCompactValue,
+  formatCountdown,
   formatDecimal,
+  formatFundingRate,
   formatPrice,
   formatPriceOnStep,
   formatPriceOrDash,
   formatQuantity,
+  formatSignedPercent,
   formatSignedUsdt,
   parseDecimalInput,
 } from './trading-format';
@@ -105,5 +109,26 @@ describe('parseDecimalInput', () => {
     ['1e999', null],
   ])('%p → %p', (text, value) => {
     expect(parseDecimalInput(text)).toBe(value);
+  });
+});
+
+describe('market context figures', () => {
+  it.each([
+    { name: 'a rise', format: formatSignedPercent, value: 1.234, text: '+1.23%' },
+    { name: 'a fall', format: formatSignedPercent, value: -0.395, text: '-0.40%' },
+    { name: 'no change', format: formatSignedPercent, value: 0, text: '+0.00%' },
+    { name: 'the usual funding', format: formatFundingRate, value: 0.0001, text: '0.0100%' },
+    { name: 'a negative funding', format: formatFundingRate, value: -0.00075, text: '-0.0750%' },
+    { name: 'billions', format: formatCompactValue, value: 4_567_000_000, text: '4.57B' },
+    { name: 'millions', format: formatCompactValue, value: 12_300_000, text: '12.30M' },
+    { name: 'thousands', format: formatCompactValue, value: 8_400, text: '8.40K' },
+    { name: 'a small value', format: formatCompactValue, value: 950, text: '950.00' },
+    { name: 'an unknown value', format: formatCompactValue, value: 0, text: '--' },
+    { name: 'hours left', format: formatCountdown, value: 3 * 3600_000 + 5_000, text: '03:00:05' },
+    { name: 'a part second, counted up', format: formatCountdown, value: 1_200, text: '00:00:02' },
+    { name: 'a time passed', format: formatCountdown, value: -5_000, text: '00:00:00' },
+    { name: 'a day and more', format: formatCountdown, value: 25 * 3600_000, text: '25:00:00' },
+  ])('writes $name', ({ format, value, text }) => {
+    expect(format(value)).toBe(text);
   });
 });

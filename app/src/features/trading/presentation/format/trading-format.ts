@@ -66,3 +66,31 @@ export function parseDecimalInput(text: string): number | null {
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : null;
 }
+
+/** A change in percent with its sign, two decimals: "+1.23%", "-0.39%", "+0.00%". */
+export function formatSignedPercent(value: number): string {
+  return `${value >= 0 ? '+' : '-'}${Math.abs(value).toFixed(2)}%`;
+}
+
+/** A funding rate (a share) in percent, four decimals: 0.0001 reads "0.0100%". */
+export function formatFundingRate(rate: number): string {
+  return `${(rate * 100).toFixed(4)}%`;
+}
+
+/** A traded value in short form: "4.50B", "12.30M", "8.40K", "950.00"; "--" when unknown. */
+export function formatCompactValue(value: number): string {
+  if (!(value > 0)) return '--';
+  if (value >= 1e9) return `${(value / 1e9).toFixed(2)}B`;
+  if (value >= 1e6) return `${(value / 1e6).toFixed(2)}M`;
+  if (value >= 1e3) return `${(value / 1e3).toFixed(2)}K`;
+  return value.toFixed(2);
+}
+
+/** Time left as "HH:MM:SS", counted down to whole seconds; "00:00:00" once it has passed. */
+export function formatCountdown(ms: number): string {
+  const total = Math.max(0, Math.ceil(ms / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = total % 60;
+  return [hours, minutes, seconds].map((part) => String(part).padStart(2, '0')).join(':');
+}

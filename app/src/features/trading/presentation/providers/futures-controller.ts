@@ -12,9 +12,11 @@ import type {
   RealtimeConnectionState,
   RealtimeEvent,
 } from '@/core/realtime/realtime-client';
+import { parseMarketTicker } from '@/features/trading/data/repositories/market-ticker-parser';
 import { parseOrderBook } from '@/features/trading/data/repositories/order-book-parser';
 import { Candle } from '@/features/trading/domain/entities/candle';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
+import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import type { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
 import {
@@ -43,6 +45,10 @@ export const FuturesNotices = {
   /** The answer of a take-profit or stop-loss change was lost; a repeat is applied once. */
   triggersUnknown:
     '익절·손절 변경 결과를 확인하지 못했습니다. 포지션의 익절·손절 가격을 확인해 주세요.',
+  fundingReceived: (symbol: string, amount: string) =>
+    `${symbol} 펀딩비 ${amount} USDT를 받았습니다.`,
+  fundingPaid: (symbol: string, amount: string) =>
+    `${symbol} 펀딩비 ${amount} USDT를 지불했습니다.`,
 } as const;
 
 /** The notice of a fired trigger: its kind, then the symbol and quantity when readable. */
@@ -64,6 +70,12 @@ export function triggerFiredNotice(
 export interface PositionTriggerChanges {
   readonly takeProfit?: TriggerChange;
   readonly stopLoss?: TriggerChange;
+}
+
+/** A funding amount without its sign: two decimals at least, up to the micro-USDT. */
+export function formatFundingAmount(amount: number): string {
+  const [whole, fraction = ''] = Math.abs(amount).toFixed(6).split('.');
+  return `${whole}.${fraction.replace(/0+$/, '').padEnd(2, '0')}`;
 }
 
 /** At most one realtime book reaches the state per this many milliseconds. */
@@ -111,6 +123,9 @@ const LAST_PRICE_EVENTS: ReadonlySet<string> = new Set([
   'ticker:update',
 ]);
 const MARK_PRICE_EVENTS: ReadonlySet<string> = new Set(['markPrice', 'symbol:snapshot']);
+/** Events that carry the 24-hour context and funding beside the price. */
+const TICKER_EVENTS: ReadonlySet<string> = new Set(['ticker:update', 'symbol:snapshot']);
+const FUNDING_APPLIED = 'funding:applied';
 const ACCOUNT_EVENTS: ReadonlySet<string> = new Set([
   'order:filled',
   'order:placed',
@@ -270,6 +285,30 @@ export class FuturesController extends Notifier<FuturesState> {
     return this._symbolsReload;
   }
 
+  /**
+   * Asks for the 24-hour context and funding of every listed symbol (the picker's figures, and
+   * the header's until the realtime ticker comes). A failure is silent: the figures stay.
+   */
+  async loadTickers(): Promise<void> {
+    if (this._disposed) return;
+    const listed = this.state.symbols.map((s) => s.symbol);
+    const symbols = listed.length > 0 ? listed : [this.state.selectedSymbol];
+    let tickers: MarketTicker[];
+    try {
+      tickers = await this._repository.getMarketTickers(symbols);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      return;
+    }
+    if (this._disposed || tickers.length === 0) return;
+    const known = { ...this.state.tickers };
+    for (const ticker of tickers) {
+      known[ticker.symbol] = known[ticker.symbol]?.updatedBy(ticker) ?? ticker;
+    }
+    const selected = known[this.state.selectedSymbol];
+    this._set({ tickers: Object.freeze(known), ...(selected ? { ticker: selected } : {}) });
+  }
+
   /** Switches to another symbol (trimmed, upper-cased) and loads its market. */
   async selectSymbol(symbol: string): Promise<void> {
     const next = symbol.trim().toUpperCase();
@@ -283,6 +322,8 @@ export class FuturesController extends Notifier<FuturesState> {
       orderBook: null,
       lastPrice: 0,
       markPrice: 0,
+      // The picker's figures stand in until the new symbol's own ticker comes.
+      ticker: this.state.tickers[next] ?? null,
       error: null,
       notice: null,
     });
@@ -451,6 +492,7 @@ export class FuturesController extends Notifier<FuturesState> {
       this._symbolsMissing = symbols.length === 0;
       const selected = chooseSymbol(symbols, this.state.selectedSymbol);
       this._set({ symbols, selectedSymbol: selected });
+      this._background(this.loadTickers());
       await this._loadMarket(selected, true);
       await this.refreshAccount();
     } catch (error) {
@@ -472,6 +514,7 @@ export class FuturesController extends Notifier<FuturesState> {
     if (this._disposed) return;
     this._symbolsMissing = symbols.length === 0;
     this._set({ symbols });
+    this._background(this.loadTickers());
     const selected = this.state.selectedSymbol;
     // Nothing could be picked while the list was missing: the start-up choice applies.
     if (symbols.length > 0 && !symbols.some((s) => s.symbol === selected)) {
@@ -576,6 +619,11 @@ export class FuturesController extends Notifier<FuturesState> {
 
   private _onRealtimeEvent(event: RealtimeEvent): void {
     const payload = event.payload as JsonMap;
+    // Funding settles every symbol's positions at once, so it counts whatever symbol it names.
+    if (event.name === FUNDING_APPLIED) {
+      this._applyFunding(payload);
+      return;
+    }
     const symbol = this._symbol(payload);
     // Whatever the symbol: the position it closed may be in any market.
     if (event.name === TRIGGER_FIRED_EVENT) return this._onTriggerFired(symbol, payload);
@@ -586,8 +634,10 @@ export class FuturesController extends Notifier<FuturesState> {
     }
     const name = event.name;
     if (name === 'orderbook:update') this._queueOrderBook(payload);
-    else if (LAST_PRICE_EVENTS.has(name)) this._applyLastPrice(payload);
-    else if (MARK_PRICE_EVENTS.has(name)) this._applyMarkPrice(payload);
+    else if (LAST_PRICE_EVENTS.has(name))
+      this._applyLastPrice(payload, this._tickerChanges(name, payload));
+    else if (MARK_PRICE_EVENTS.has(name))
+      this._applyMarkPrice(payload, this._tickerChanges(name, payload));
     else if (name === 'kline') this._applyKline(payload);
     else if (ACCOUNT_EVENTS.has(name)) this._scheduleAccountRefresh();
   }
@@ -610,14 +660,18 @@ export class FuturesController extends Notifier<FuturesState> {
     return raw === undefined ? '' : readText(raw).toUpperCase();
   }
 
-  private _applyLastPrice(payload: JsonMap): void {
+  /** `extra`: what the same event brings beside the price, applied in the same change. */
+  private _applyLastPrice(payload: JsonMap, extra: FuturesStateChanges = {}): void {
     const price = readNumber(firstPresent(payload, LAST_PRICE_KEYS));
-    if (!(price > 0)) return;
-    this._set({ lastPrice: price, lastMarketUpdate: this._nowDate() });
+    if (!(price > 0)) {
+      if (Object.keys(extra).length > 0) this._set(extra);
+      return;
+    }
+    this._set({ ...extra, lastPrice: price, lastMarketUpdate: this._nowDate() });
   }
 
-  private _applyMarkPrice(payload: JsonMap): void {
-    this._applyLastPrice(payload);
+  private _applyMarkPrice(payload: JsonMap, extra: FuturesStateChanges = {}): void {
+    this._applyLastPrice(payload, extra);
     const mark = readNumber(ownValue(payload, 'markPrice'));
     if (!(mark > 0)) return;
     this._set({ markPrice: mark, lastMarketUpdate: this._nowDate() });
@@ -674,6 +728,36 @@ export class FuturesController extends Notifier<FuturesState> {
       lastPrice: lastPrice > 0 ? lastPrice : midPrice(book),
       lastMarketUpdate: this._nowDate(),
     });
+  }
+
+  /** The selected symbol's ticker as a ticker event leaves it; nothing for other events. */
+  private _tickerChanges(name: string, payload: JsonMap): FuturesStateChanges {
+    if (!TICKER_EVENTS.has(name)) return {};
+    const symbol = this.state.selectedSymbol;
+    const incoming = parseMarketTicker(payload, symbol);
+    if (incoming.symbol !== symbol) return {};
+    const current = this.state.ticker;
+    const ticker = current?.symbol === symbol ? current.updatedBy(incoming) : incoming;
+    return { ticker, tickers: Object.freeze({ ...this.state.tickers, [symbol]: ticker }) };
+  }
+
+  /**
+   * A settlement reached the user's positions: say what it came to, and reload the account
+   * (margins moved) and the tickers (the next funding time moved on).
+   */
+  private _applyFunding(payload: JsonMap): void {
+    const symbol = this._symbol(payload);
+    const amount = readNumber(ownValue(payload, 'amount'));
+    const text = formatFundingAmount(amount);
+    const notice =
+      amount < 0
+        ? FuturesNotices.fundingPaid(symbol, text)
+        : FuturesNotices.fundingReceived(symbol, text);
+    // Cleared first, so that the same amount at the next funding is shown again.
+    this._set({ error: null, notice: null });
+    this._set({ notice });
+    this._scheduleAccountRefresh();
+    this._background(this.loadTickers());
   }
 
   private _scheduleAccountRefresh(): void {

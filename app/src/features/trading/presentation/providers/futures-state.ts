@@ -1,6 +1,7 @@
 import { withChanges, type Changes } from '@/core/state/copy-with';
 import type { Candle } from '@/features/trading/domain/entities/candle';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
+import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import type { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
@@ -40,15 +41,21 @@ interface FuturesStateFields {
   readonly notice: string | null;
   /** Local time of the last applied market change; once set, never cleared. */
   readonly lastMarketUpdate: Date | null;
+  /** The selected symbol's 24-hour context and funding; null until the first one arrives. */
+  readonly ticker: MarketTicker | null;
+  /** The last known ticker of each listed symbol, by symbol, for the picker. */
+  readonly tickers: Readonly<Record<string, MarketTicker>>;
 }
 
 /**
- * What `copyWith` takes. `orderBook`, `error` and `notice` clear with `null`; every other
+ * What `copyWith` takes. `orderBook`, `ticker`, `error` and `notice` clear with `null`; every other
  * field keeps its value when left out, so `lastMarketUpdate` takes a date only.
  */
 export type FuturesStateChanges = Changes<Omit<FuturesStateFields, 'lastMarketUpdate'>> & {
   readonly lastMarketUpdate?: Date;
 };
+
+const NO_TICKERS: Readonly<Record<string, MarketTicker>> = Object.freeze({});
 
 /** The futures workspace: one selected symbol's market, and the user's orders and positions. */
 export class FuturesState implements FuturesStateFields {
@@ -68,6 +75,8 @@ export class FuturesState implements FuturesStateFields {
   readonly error: string | null = null;
   readonly notice: string | null = null;
   readonly lastMarketUpdate: Date | null = null;
+  readonly ticker: MarketTicker | null = null;
+  readonly tickers: Readonly<Record<string, MarketTicker>> = NO_TICKERS;
 
   constructor(fields: Partial<FuturesStateFields> = {}) {
     Object.assign(this, withChanges<FuturesStateFields>(this, fields));

@@ -7,6 +7,7 @@ import { sessionProvider } from '@/features/auth/presentation/providers/session-
 import { displaySymbol } from '@/features/market/presentation/format/market-format';
 import { Candle } from '@/features/trading/domain/entities/candle';
 import { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
+import { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import {
@@ -196,6 +197,38 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
       positions: 0,
       orders: 0,
     });
+  });
+
+  it('the funding countdown re-renders nothing but itself', () => {
+    jest.useFakeTimers({ now: Date.UTC(2026, 0, 5, 7, 0, 0) });
+    try {
+      const futures = setup();
+      act(() =>
+        futures.emit({
+          ticker: new MarketTicker({
+            symbol: 'BTCUSDT',
+            highPrice: 110,
+            lowPrice: 90,
+            nextFundingTime: Date.UTC(2026, 0, 5, 8, 0, 0),
+          }),
+        }),
+      );
+      expect(screen.getByTestId('funding-countdown')).toHaveTextContent('01:00:00');
+      resetCounts();
+      act(() => jest.advanceTimersByTime(3000));
+      expect(screen.getByTestId('funding-countdown')).toHaveTextContent('00:59:57');
+      expect(counts()).toEqual({
+        header: 0,
+        chart: 0,
+        book: 0,
+        entry: 0,
+        risk: 0,
+        positions: 0,
+        orders: 0,
+      });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('a new positions list re-renders that list only', () => {

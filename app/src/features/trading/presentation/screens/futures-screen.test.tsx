@@ -13,9 +13,9 @@ import { sessionProvider } from '@/features/auth/presentation/providers/session-
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { Candle } from '@/features/trading/domain/entities/candle';
 import { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
+import { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
-import type { FuturesClock } from '@/features/trading/presentation/providers/futures-clock';
 import {
   futuresClockProvider,
   futuresProvider,
@@ -30,11 +30,18 @@ import {
   bookOf,
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
+import { FakeFuturesClock } from '@/features/trading/testing/fake-futures-clock';
 import { deferred } from '@/test-support/async';
 import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
-import { FuturesScreen } from './futures-screen';
+import {
+  BOTTOM_RESERVE,
+  DEFAULT_CHART_HEIGHT,
+  FuturesScreen,
+  MIN_CHART_HEIGHT,
+  chartHeightFor,
+} from './futures-screen';
 
 type Fields = ConstructorParameters<typeof FuturesState>[0];
 
@@ -74,13 +81,8 @@ function setup(fields: Fields = {}, session: SessionState = signedInSession) {
   );
   const sessionNotifier = new FixedSession(session);
   const connection = new StreamController<ConnectionState>();
-  const clock: FuturesClock = {
-    now: () => NOW,
-    setTimeout: () => 0,
-    clearTimeout: () => {},
-    setInterval: () => 0,
-    clearInterval: () => {},
-  };
+  // Time stands at NOW until a test moves it.
+  const clock = new FakeFuturesClock(NOW);
   const container = createContainer({
     overrides: [
       [futuresProvider, futures],
@@ -91,7 +93,7 @@ function setup(fields: Fields = {}, session: SessionState = signedInSession) {
   });
   const view = renderInStack({ futures: FuturesRoute, login: LoginRoute }, { container });
   const connect = (state: ConnectionState) => act(() => connection.add(state));
-  return { futures, session: sessionNotifier, connect, ...view };
+  return { futures, session: sessionNotifier, connect, clock, ...view };
 }
 
 beforeAll(loadIconFonts);
@@ -100,6 +102,38 @@ beforeAll(loadIconFonts);
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 const settleAnimations = () => act(() => jest.runOnlyPendingTimers());
+
+describe('chartHeightFor', () => {
+  it.each([
+    {
+      name: 'the default before the page is measured',
+      measures: null,
+      height: DEFAULT_CHART_HEIGHT,
+    },
+    {
+      name: 'the default while the ticket is not measured',
+      measures: { viewport: 764, header: 80, trade: 0 },
+      height: DEFAULT_CHART_HEIGHT,
+    },
+    {
+      name: 'what a phone leaves above the ticket and the reserve',
+      measures: { viewport: 764, header: 80, trade: 300 },
+      height: 764 - 80 - 300 - BOTTOM_RESERVE,
+    },
+    {
+      name: 'more on a taller screen',
+      measures: { viewport: 1300, header: 80, trade: 300 },
+      height: 1300 - 80 - 300 - BOTTOM_RESERVE,
+    },
+    {
+      name: 'the minimum when a tall ticket leaves less',
+      measures: { viewport: 700, header: 80, trade: 520 },
+      height: MIN_CHART_HEIGHT,
+    },
+  ])('gives $name', ({ measures, height }) => {
+    expect(chartHeightFor(measures)).toBe(height);
+  });
+});
 
 describe('FuturesScreen', () => {
   describe('page', () => {
@@ -156,6 +190,92 @@ describe('FuturesScreen', () => {
       }
     });
 
+    const ticker = new MarketTicker({
+      symbol: 'BTCUSDT',
+      lastPrice: 65000,
+      priceChangePercent: -2.345,
+      highPrice: 66000.5,
+      lowPrice: 64000,
+      quoteVolume: 4_567_000_000,
+      fundingRate: 0.0001,
+      nextFundingTime: NOW + (3 * 3600 + 12 * 60 + 5) * 1000,
+    });
+
+    it.each<{ name: string; ticker: MarketTicker | null; figures: Record<string, string> }>([
+      {
+        name: 'the 24-hour figures and the funding',
+        ticker,
+        figures: {
+          'market-change': '-2.35%',
+          'market-high': '66000.50',
+          'market-low': '64000.00',
+          'market-traded-value': '4.57B',
+          'market-funding-rate': '0.0100%',
+          'funding-countdown': '03:12:05',
+        },
+      },
+      {
+        name: 'dashes before the first ticker',
+        ticker: null,
+        figures: {
+          'market-change': '--',
+          'market-high': '--',
+          'market-traded-value': '--',
+          'market-funding-rate': '--',
+          'funding-countdown': '--',
+        },
+      },
+      {
+        name: 'dashes for the funding of a ticker without a schedule',
+        ticker: new MarketTicker({ symbol: 'BTCUSDT', highPrice: 2, lowPrice: 1 }),
+        figures: {
+          'market-change': '+0.00%',
+          'market-funding-rate': '--',
+          'funding-countdown': '--',
+        },
+      },
+    ])('shows $name', ({ ticker: shown, figures }) => {
+      setup({ ticker: shown });
+      for (const [id, text] of Object.entries(figures)) {
+        expect(screen.getByTestId(id)).toHaveTextContent(text);
+      }
+    });
+
+    it.each([
+      { name: 'a fall in red', percent: -0.5, color: negative },
+      { name: 'a rise in green', percent: 0.5, color: positive },
+    ])('colours $name', ({ percent, color }) => {
+      setup({
+        ticker: new MarketTicker({
+          symbol: 'BTCUSDT',
+          highPrice: 2,
+          lowPrice: 1,
+          priceChangePercent: percent,
+        }),
+      });
+      expect(screen.getByTestId('market-change')).toHaveStyle({ color });
+    });
+
+    it('counts down to the next funding once a second, and stops at zero', () => {
+      const view = setup({ ticker: new MarketTicker({ ...ticker, nextFundingTime: NOW + 2_500 }) });
+      const countdown = () => screen.getByTestId('funding-countdown');
+      expect(countdown()).toHaveTextContent('00:00:03');
+      act(() => view.clock.advance(1000));
+      expect(countdown()).toHaveTextContent('00:00:02');
+      act(() => view.clock.advance(5000));
+      expect(countdown()).toHaveTextContent('00:00:00');
+      // A new schedule starts the count again.
+      act(() =>
+        view.futures.emit({
+          ticker: new MarketTicker({
+            ...ticker,
+            nextFundingTime: view.clock.now() + 8 * 3600 * 1000,
+          }),
+        }),
+      );
+      expect(countdown()).toHaveTextContent('08:00:00');
+    });
+
     it('follows a connection drop and its return', () => {
       const view = setup();
       view.connect(RealtimeConnectionState.connected);
@@ -207,6 +327,75 @@ describe('FuturesScreen', () => {
       act(() => futures.emit({ symbols }));
       expect(sheet.queryByText('거래 종목을 불러오지 못했습니다.')).toBeNull();
       expect(sheet.getByText('ETH/USDT')).toBeOnTheScreen();
+    });
+
+    const tickers = {
+      BTCUSDT: new MarketTicker({
+        symbol: 'BTCUSDT',
+        lastPrice: 65000.5,
+        priceChangePercent: 1.25,
+      }),
+      ETHUSDT: new MarketTicker({ symbol: 'ETHUSDT', lastPrice: 3200, priceChangePercent: -0.5 }),
+    };
+
+    it('shows each symbol’s price and change, marks the current one, and asks for fresh ones', () => {
+      const { futures } = setup({ tickers, selectedSymbol: 'ETHUSDT' });
+      openPicker();
+      expect(futures.loadTickers).toHaveBeenCalledTimes(1);
+      const btc = within(screen.getByTestId('symbol-row-BTCUSDT'));
+      const eth = within(screen.getByTestId('symbol-row-ETHUSDT'));
+      expect(btc.getByText('65000.50')).toBeOnTheScreen();
+      expect(btc.getByText('+1.25%')).toHaveStyle({ color: positive });
+      expect(eth.getByText('-0.50%')).toHaveStyle({ color: negative });
+      expect(eth.getByTestId('symbol-current')).toBeOnTheScreen();
+      expect(btc.queryByTestId('symbol-current')).toBeNull();
+      expect(screen.getByTestId('symbol-row-ETHUSDT')).toBeSelected();
+
+      // Prices that arrive while the sheet is open show in it.
+      act(() =>
+        futures.emit({
+          tickers: {
+            ...tickers,
+            BTCUSDT: new MarketTicker({
+              symbol: 'BTCUSDT',
+              lastPrice: 65100,
+              priceChangePercent: 1.4,
+            }),
+          },
+        }),
+      );
+      act(() => jest.advanceTimersByTime(200));
+      expect(btc.getByText('65100.00')).toBeOnTheScreen();
+    });
+
+    it.each([
+      { name: 'the base asset in lower case', text: 'eth', shown: ['ETH/USDT'] },
+      { name: 'the display form with its slash', text: 'BTC/', shown: ['BTC/USDT'] },
+      { name: 'the display name', text: 'bitco', shown: ['BTC/USDT'] },
+      { name: 'the quote asset', text: 'usdt', shown: ['BTC/USDT', 'ETH/USDT'] },
+      { name: 'blanks only', text: '  ', shown: ['BTC/USDT', 'ETH/USDT'] },
+      { name: 'no match', text: 'xrp', shown: [] },
+    ])('filters by $name', ({ text, shown }) => {
+      setup();
+      openPicker();
+      const sheet = within(screen.getByTestId('symbol-picker'));
+      fireEvent.changeText(sheet.getByLabelText('종목 검색'), text);
+      const titles = ['BTC/USDT', 'ETH/USDT'].filter((title) => sheet.queryByText(title) !== null);
+      expect(titles).toEqual(shown);
+      if (shown.length === 0)
+        expect(sheet.getByText('일치하는 종목이 없습니다.')).toBeOnTheScreen();
+      else expect(sheet.queryByText('일치하는 종목이 없습니다.')).toBeNull();
+    });
+
+    it('starts with an empty filter each time it opens', () => {
+      setup();
+      openPicker();
+      fireEvent.changeText(screen.getByLabelText('종목 검색'), 'eth');
+      fireEvent.press(within(screen.getByTestId('symbol-picker')).getByText('ETH/USDT'));
+      settleAnimations();
+      openPicker();
+      expect(screen.getByLabelText('종목 검색')).toHaveDisplayValue('');
+      expect(within(screen.getByTestId('symbol-picker')).getByText('BTC/USDT')).toBeOnTheScreen();
     });
 
     it('selects the tapped symbol and closes', () => {
@@ -346,11 +535,98 @@ describe('FuturesScreen', () => {
       expect(first!.getByText('+0.00 USDT')).toHaveStyle({ color: positive });
       expect(first!.getByText('0.0120')).toBeOnTheScreen();
       expect(first!.getByText('64000.00')).toBeOnTheScreen();
-      expect(first!.getByText('--')).toBeOnTheScreen();
+      expect(first!.getByTestId('position-mark')).toHaveTextContent('--');
       expect(second!.getByText('숏 5×')).toHaveStyle({ color: negative });
       expect(second!.getByText('-3.46 USDT')).toHaveStyle({ color: negative });
       expect(second!.getByText('3000.25')).toBeOnTheScreen();
       expect(second!.getByText('3001.50')).toBeOnTheScreen();
+    });
+
+    it.each<{
+      name: string;
+      position: FuturesPosition;
+      figures: Record<string, string>;
+      color?: string;
+    }>([
+      {
+        name: 'a long in profit',
+        position: new FuturesPosition({
+          id: 21,
+          symbol: 'BTCUSDT',
+          side: 'long',
+          size: 0.05,
+          entryPrice: 65000,
+          markPrice: 65650,
+          liquidationPrice: 62013.2,
+          margin: 162.5,
+          marginMode: 'isolated',
+          leverage: 20,
+          unrealizedPnl: 32.5,
+        }),
+        figures: {
+          'position-liquidation': '62013.20',
+          'position-margin': '162.50 USDT',
+          'position-margin-mode': '격리',
+          'position-roe': '+20.00%',
+        },
+        color: positive,
+      },
+      {
+        name: 'a short at a loss',
+        position: new FuturesPosition({
+          id: 22,
+          symbol: 'ETHUSDT',
+          side: 'short',
+          size: 1,
+          entryPrice: 3000,
+          markPrice: 3030,
+          liquidationPrice: 3588.0,
+          margin: 600,
+          marginMode: 'cross',
+          leverage: 5,
+          unrealizedPnl: -30,
+        }),
+        figures: {
+          'position-liquidation': '3588.00',
+          'position-margin': '600.00 USDT',
+          'position-margin-mode': '교차',
+          'position-roe': '-5.00%',
+        },
+        color: negative,
+      },
+      {
+        name: 'a position the exchange sent no margin for',
+        position: long,
+        figures: { 'position-liquidation': '--', 'position-margin': '--', 'position-roe': '--' },
+      },
+    ])('shows the risk figures of $name', ({ position: shown, figures, color }) => {
+      setup({ positions: [shown] });
+      const card = within(screen.getByTestId('position-card'));
+      for (const [id, text] of Object.entries(figures)) {
+        expect(card.getByTestId(id)).toHaveTextContent(text);
+      }
+      if (color) expect(card.getByTestId('position-roe')).toHaveStyle({ color });
+    });
+
+    it('moves the profit and the return with the mark', () => {
+      const held = new FuturesPosition({
+        id: 23,
+        symbol: 'BTCUSDT',
+        side: 'long',
+        size: 0.1,
+        entryPrice: 60000,
+        markPrice: 60000,
+        margin: 300,
+        leverage: 20,
+      });
+      const { futures } = setup({ positions: [held] });
+      const card = () => within(screen.getByTestId('position-card'));
+      expect(card().getByTestId('position-roe')).toHaveTextContent('+0.00%');
+      act(() => futures.emit({ positions: [held.withMarkPrice(59400)] }));
+      act(() => jest.advanceTimersByTime(200));
+      expect(card().getByText('-60.00 USDT')).toHaveStyle({ color: negative });
+      expect(card().getByTestId('position-roe')).toHaveTextContent('-20.00%');
+      expect(card().getByTestId('position-roe')).toHaveStyle({ color: negative });
     });
 
     it('closes a position at market only after its dialog is confirmed', () => {
@@ -408,6 +684,71 @@ describe('FuturesScreen', () => {
       expect(row.getByText('-- · 0.01 · 5×')).toBeOnTheScreen();
       fireEvent.press(row.getByText('취소'));
       expect(futures.cancelOrder).toHaveBeenCalledWith('o/1');
+    });
+
+    it.each([
+      {
+        name: 'a resting limit buy',
+        order: new OpenOrder({
+          orderId: 'a',
+          symbol: 'BTCUSDT',
+          side: 'buy',
+          positionSide: 'long',
+          orderType: 'limit',
+          price: 60000,
+          quantity: 0.4,
+          filledQuantity: 0.1,
+        }),
+        side: '롱',
+        color: positive,
+        detail: '지정가 · 체결률 25%',
+      },
+      {
+        name: 'a market sell not filled at all',
+        order: new OpenOrder({
+          orderId: 'b',
+          symbol: 'ETHUSDT',
+          side: 'sell',
+          positionSide: 'short',
+          orderType: 'market',
+          quantity: 1,
+        }),
+        side: '숏',
+        color: negative,
+        detail: '시장가 · 체결률 0%',
+      },
+      {
+        name: 'an order of no stated type, nearly filled',
+        order: new OpenOrder({
+          orderId: 'c',
+          symbol: 'BTCUSDT',
+          side: 'sell',
+          positionSide: 'long',
+          quantity: 3,
+          filledQuantity: 2.999,
+        }),
+        side: '롱',
+        color: negative,
+        detail: '체결률 99%',
+      },
+    ])(
+      'shows $name with its side, type and filled share',
+      ({ order: shown, side, color, detail }) => {
+        setup({ openOrders: [shown] });
+        openOrdersTab();
+        const row = within(screen.getByTestId('open-order-row'));
+        expect(row.getByText(side)).toHaveStyle({ color });
+        expect(row.getByTestId('open-order-detail')).toHaveTextContent(detail);
+      },
+    );
+
+    it('counts the positions and the open orders on their tabs', () => {
+      const { futures } = setup({ positions: [long, short], openOrders: [order] });
+      expect(screen.getByTestId('positions-tab-count')).toHaveTextContent('(2)');
+      expect(screen.getByTestId('orders-tab-count')).toHaveTextContent('(1)');
+      act(() => futures.emit({ positions: [short], openOrders: [] }));
+      expect(screen.getByTestId('positions-tab-count')).toHaveTextContent('(1)');
+      expect(screen.getByTestId('orders-tab-count')).toHaveTextContent('(0)');
     });
 
     it('disables close and cancel while a mutation is pending', () => {

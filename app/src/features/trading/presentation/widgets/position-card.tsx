@@ -1,0 +1,148 @@
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+
+import { AppTheme, line, muted, negative, positive, white } from '@/core/theme/app-theme';
+import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
+import { PositionSide } from '@/features/trading/domain/entities/trading-enums';
+import {
+  formatLeverage,
+  formatPriceOrDash,
+  formatSignedPercent,
+  formatSignedUsdt,
+} from '@/features/trading/presentation/format/trading-format';
+
+export const PositionCardTexts = {
+  closeAtMarket: '시장가 청산',
+  size: '수량',
+  entryPrice: '진입가',
+  markPrice: '마크가',
+  liquidationPrice: '청산가',
+  margin: '증거금',
+  returnOnMargin: '수익률',
+  isolated: '격리',
+  cross: '교차',
+} as const;
+
+const sideLabel = (side: PositionSide) => (side === PositionSide.long ? '롱' : '숏');
+
+const signColor = (value: number) => (value >= 0 ? positive : negative);
+
+/** "격리" or "교차"; a mode this app does not know shows as the exchange wrote it. */
+export function marginModeLabel(mode: string): string {
+  if (mode === 'isolated') return PositionCardTexts.isolated;
+  if (mode === 'cross') return PositionCardTexts.cross;
+  return mode;
+}
+
+/**
+ * One position: what it is, what it is worth at the mark, what it risks, and its close button.
+ * Each line of figures is a row of `Metric`s, so a new figure is one more row.
+ */
+export function PositionCard({
+  position,
+  busy,
+  onClose,
+}: {
+  position: FuturesPosition;
+  busy: boolean;
+  onClose: (position: FuturesPosition) => void;
+}) {
+  const sideColor = position.side === PositionSide.long ? positive : negative;
+  const pnlColor = signColor(position.unrealizedPnl);
+  const hasMargin = position.margin > 0;
+  const roe = position.returnOnMargin;
+  return (
+    <Card mode={AppTheme.cardMode} style={AppTheme.card} testID="position-card">
+      <View style={styles.cardBody}>
+        <View style={styles.cardLine}>
+          <Text style={styles.cardSymbol}>{position.symbol}</Text>
+          <Text style={[styles.cardSide, { color: sideColor }]}>
+            {`${sideLabel(position.side)} ${formatLeverage(position.leverage)}`}
+          </Text>
+          <Text style={styles.marginMode} testID="position-margin-mode">
+            {marginModeLabel(position.marginMode)}
+          </Text>
+          <View style={styles.grow} />
+          <Text style={[styles.pnl, { color: pnlColor }]}>
+            {formatSignedUsdt(position.unrealizedPnl)}
+          </Text>
+        </View>
+        <View style={styles.metrics}>
+          <Metric label={PositionCardTexts.size} value={position.size.toFixed(4)} />
+          <Metric
+            label={PositionCardTexts.entryPrice}
+            value={formatPriceOrDash(position.entryPrice)}
+          />
+          <Metric
+            label={PositionCardTexts.markPrice}
+            value={formatPriceOrDash(position.markPrice)}
+            testID="position-mark"
+          />
+        </View>
+        <View style={styles.metrics}>
+          <Metric
+            label={PositionCardTexts.liquidationPrice}
+            value={formatPriceOrDash(position.liquidationPrice)}
+            testID="position-liquidation"
+          />
+          <Metric
+            label={PositionCardTexts.margin}
+            value={hasMargin ? `${position.margin.toFixed(2)} USDT` : '--'}
+            testID="position-margin"
+          />
+          <Metric
+            label={PositionCardTexts.returnOnMargin}
+            value={hasMargin ? formatSignedPercent(roe) : '--'}
+            color={hasMargin ? signColor(roe) : undefined}
+            testID="position-roe"
+          />
+        </View>
+        <Button mode="outlined" textColor={white} disabled={busy} onPress={() => onClose(position)}>
+          {PositionCardTexts.closeAtMarket}
+        </Button>
+      </View>
+    </Card>
+  );
+}
+
+function Metric({
+  label,
+  value,
+  color,
+  testID,
+}: {
+  label: string;
+  value: string;
+  color?: string;
+  testID?: string;
+}) {
+  return (
+    <View style={styles.metric}>
+      <Text style={styles.metricLabel}>{label}</Text>
+      <Text style={[styles.metricValue, color ? { color } : null]} testID={testID}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  grow: { flex: 1 },
+  marginMode: {
+    fontSize: 10,
+    color: muted,
+    borderWidth: 1,
+    borderColor: line,
+    borderRadius: 4,
+    paddingHorizontal: 4,
+  },
+  cardBody: { padding: 12, gap: 10 },
+  cardLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  cardSymbol: { fontWeight: '800', color: white },
+  cardSide: { fontWeight: '700' },
+  pnl: { fontWeight: '800' },
+  metrics: { flexDirection: 'row' },
+  metric: { flex: 1, gap: 2 },
+  metricLabel: { fontSize: 10, color: muted },
+  metricValue: { fontSize: 11, fontWeight: '600', color: white },
+});

@@ -1,0 +1,188 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, useCallback, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text, Tooltip, TouchableRipple } from 'react-native-paper';
+
+import type { AsyncValue } from '@/core/providers';
+import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
+import { RealtimeConnectionState } from '@/core/realtime/realtime-client';
+import { realtimeConnectionProvider } from '@/core/realtime/realtime-providers';
+import { accent, line, muted, positive, white } from '@/core/theme/app-theme';
+import { displaySymbol } from '@/features/market/presentation/format/market-format';
+import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
+import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
+import { formatPriceOrDash } from '@/features/trading/presentation/format/trading-format';
+import {
+  futuresClockProvider,
+  futuresProvider,
+} from '@/features/trading/presentation/providers/futures-provider';
+import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
+
+import { MarketContext } from './market-context';
+import { LiveSymbolPicker, NO_TICKERS, SymbolPicker } from './symbol-picker';
+
+// Price ticks can come hundreds of times a second: the header repaints at most ten times a
+// second; the newest value always shows at the end of the interval.
+const TICK_VIEW_MS = 100;
+
+/** No market change for longer than this and the header calls the feed stale. */
+const STALE_AFTER_MS = 8000;
+
+export const SymbolHeaderTexts = {
+  stale: '시세 복구 중',
+  live: '실시간 연결',
+  mark: '마크 ',
+} as const;
+
+interface HeaderSlice {
+  selectedSymbol: string;
+  lastPrice: number;
+  markPrice: number;
+  symbols: readonly TradingSymbol[];
+  lastMarketUpdate: Date | null;
+  ticker: MarketTicker | null;
+}
+
+function selectHeader(state: FuturesState): HeaderSlice {
+  return {
+    selectedSymbol: state.selectedSymbol,
+    lastPrice: state.lastPrice,
+    markPrice: state.markPrice,
+    symbols: state.symbols,
+    lastMarketUpdate: state.lastMarketUpdate,
+    ticker: state.ticker,
+  };
+}
+
+function sameHeader(a: HeaderSlice, b: HeaderSlice): boolean {
+  return (
+    a.selectedSymbol === b.selectedSymbol &&
+    a.lastPrice === b.lastPrice &&
+    a.markPrice === b.markPrice &&
+    a.symbols === b.symbols &&
+    a.lastMarketUpdate === b.lastMarketUpdate &&
+    a.ticker === b.ticker
+  );
+}
+
+const selectConnection = (value: AsyncValue<RealtimeConnectionState>) =>
+  value.hasValue ? (value.value ?? null) : null;
+
+/** The selected symbol with its picker, its prices and the feed status. */
+export const SymbolHeader = memo(function SymbolHeader() {
+  const container = useContainer();
+  const header = useThrottledWatch(futuresProvider, selectHeader, sameHeader, TICK_VIEW_MS);
+  const connection = useWatch(realtimeConnectionProvider, selectConnection);
+  const [picking, setPicking] = useState(false);
+
+  // No timer of its own: judged on each rebuild, which every market or connection change brings.
+  const stale =
+    header.lastMarketUpdate === null ||
+    container.read(futuresClockProvider).now() - header.lastMarketUpdate.getTime() > STALE_AFTER_MS;
+  const live = connection === RealtimeConnectionState.connected;
+  const tooltip = stale ? SymbolHeaderTexts.stale : SymbolHeaderTexts.live;
+
+  const pick = useCallback(
+    (symbol: string | null) => {
+      setPicking(false);
+      if (symbol !== null) void container.read(futuresProvider.notifier).selectSymbol(symbol);
+    },
+    [container],
+  );
+  const openPicker = () => {
+    setPicking(true);
+    // The figures of the other symbols are not streamed: fresh ones each time the list opens.
+    void container.read(futuresProvider.notifier).loadTickers();
+  };
+  const reloadSymbols = useCallback(
+    () => container.read(futuresProvider.notifier).reloadSymbols(),
+    [container],
+  );
+
+  return (
+    <View style={styles.headerFrame}>
+      <View style={styles.header}>
+        <TouchableRipple
+          onPress={openPicker}
+          style={styles.symbolButton}
+          borderless
+          accessibilityRole="button"
+          accessibilityLabel={`${displaySymbol(header.selectedSymbol)} 종목 선택`}
+          testID="symbol-picker-open"
+        >
+          <View style={styles.symbolRow}>
+            <Text style={styles.symbolText}>{displaySymbol(header.selectedSymbol)}</Text>
+            <MaterialCommunityIcons name="chevron-down" size={20} color={white} />
+          </View>
+        </TouchableRipple>
+        <View style={styles.grow} />
+        <View style={styles.prices}>
+          <Text style={styles.lastPrice} testID="futures-last-price">
+            {formatPriceOrDash(header.lastPrice)}
+          </Text>
+          <Text style={styles.markPrice} testID="futures-mark-price">
+            {`${SymbolHeaderTexts.mark}${formatPriceOrDash(header.markPrice)}`}
+          </Text>
+        </View>
+        <Tooltip title={tooltip}>
+          <Pressable
+            style={styles.status}
+            accessibilityLabel={tooltip}
+            accessibilityRole="image"
+            testID="market-status"
+          >
+            {stale || !live ? (
+              <MaterialCommunityIcons
+                name="sync"
+                size={16}
+                color={accent}
+                testID="market-status-sync"
+              />
+            ) : (
+              <View style={styles.liveDot} testID="market-status-live" />
+            )}
+          </Pressable>
+        </Tooltip>
+        {picking ? (
+          <LiveSymbolPicker
+            symbols={header.symbols}
+            selected={header.selectedSymbol}
+            onClose={pick}
+            onRetry={reloadSymbols}
+          />
+        ) : (
+          <SymbolPicker
+            visible={false}
+            symbols={header.symbols}
+            tickers={NO_TICKERS}
+            selected={header.selectedSymbol}
+            onClose={pick}
+            onRetry={reloadSymbols}
+          />
+        )}
+      </View>
+      <MarketContext ticker={header.ticker} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  grow: { flex: 1 },
+  headerFrame: { borderBottomWidth: 1, borderBottomColor: line },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    paddingBottom: 4,
+  },
+  symbolButton: { borderRadius: 8, paddingHorizontal: 6, paddingVertical: 4 },
+  symbolRow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  symbolText: { fontSize: 16, fontWeight: '800', color: white },
+  prices: { alignItems: 'flex-end' },
+  lastPrice: { fontSize: 16, fontWeight: '800', fontVariant: ['tabular-nums'], color: white },
+  markPrice: { fontSize: 10, color: muted },
+  status: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
+  liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: positive },
+});
