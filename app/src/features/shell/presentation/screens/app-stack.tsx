@@ -7,6 +7,7 @@ import { NotificationsScreen } from '@/features/account/presentation/screens/not
 import { ProfileScreen } from '@/features/account/presentation/screens/profile-screen';
 import { SecurityScreen } from '@/features/account/presentation/screens/security-screen';
 import { SupportScreen } from '@/features/account/presentation/screens/support-screen';
+import { PriceAlertsScreen } from '@/features/alerts/presentation/screens/price-alerts-screen';
 import { LoginScreen } from '@/features/auth/presentation/screens/login-screen';
 import { DepositScreen } from '@/features/funding/presentation/screens/deposit-screen';
 import { WithdrawScreen } from '@/features/funding/presentation/screens/withdraw-screen';
@@ -36,6 +37,7 @@ export function AppStack() {
       />
       <Stack.Screen name="support" component={SupportScreen} options={{ title: '고객지원' }} />
       <Stack.Screen name="history" component={HistoryScreen} options={{ title: '거래 내역' }} />
+      <Stack.Screen name="alerts" component={PriceAlertsScreen} options={{ title: '가격 알림' }} />
     </Stack.Navigator>
   );
 }
