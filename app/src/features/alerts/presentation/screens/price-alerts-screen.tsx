@@ -195,7 +195,7 @@ function AlertForm() {
             </View>
           ),
           data: (items) => (
-            <View style={styles.chips} accessibilityRole="radiogroup">
+            <View style={styles.chips}>
               {items.map((item) => (
                 <Chip
                   key={item.symbol}
@@ -203,9 +203,6 @@ function AlertForm() {
                   selected={item.symbol === symbol}
                   showSelectedCheck={false}
                   selectedColor={item.symbol === symbol ? accent : muted}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: item.symbol === symbol }}
-                  aria-checked={item.symbol === symbol}
                   accessibilityLabel={displaySymbol(item.symbol)}
                   onPress={() => setChosen(item.symbol)}
                 >
@@ -242,12 +239,11 @@ function AlertForm() {
           autoCapitalize="none"
           right={<TextInput.Affix text="USDT" />}
         />
+        {symbol !== null ? <PriceHint symbol={symbol} /> : null}
         {problem !== null ? (
           <HelperText type="error" testID="price-alert-problem">
             {problem}
           </HelperText>
-        ) : symbol !== null ? (
-          <PriceHint symbol={symbol} />
         ) : null}
         <Button
           mode="contained"
