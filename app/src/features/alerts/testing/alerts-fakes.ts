@@ -2,7 +2,7 @@ import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
 import { createContainer, type ProviderContainer } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client';
-import { accountRepositoryProvider } from '@/features/account/data/repositories/http-account-repository';
+import { accountRepositoryProvider } from '@/features/account/presentation/providers/account-providers';
 import {
   FakeAccountRepository,
   notificationPage,
