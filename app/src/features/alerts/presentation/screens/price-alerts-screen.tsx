@@ -16,7 +16,16 @@ import {
 import { parseDecimal } from '@/core/json';
 import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import type { AppRoutes } from '@/core/router/app-router';
-import { AppTheme, accent, muted, positive, surface, white } from '@/core/theme/app-theme';
+import {
+  AppTheme,
+  accent,
+  accentIndicator,
+  line,
+  muted,
+  positive,
+  surface,
+  white,
+} from '@/core/theme/app-theme';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import { TransientMessageBar, usePairMessages } from '@/core/ui/transient-message';
 import type {
@@ -200,6 +209,8 @@ function AlertForm() {
                 <Chip
                   key={item.symbol}
                   compact
+                  mode="outlined"
+                  style={item.symbol === symbol ? styles.chipSelected : styles.chip}
                   selected={item.symbol === symbol}
                   showSelectedCheck={false}
                   selectedColor={item.symbol === symbol ? accent : muted}
@@ -382,6 +393,8 @@ const styles = StyleSheet.create({
   formTitle: { fontWeight: '800' },
   label: { color: muted, fontSize: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { backgroundColor: 'transparent', borderColor: line },
+  chipSelected: { backgroundColor: accentIndicator, borderColor: accent },
   symbolsLoading: { alignSelf: 'flex-start' },
   symbolsFailed: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   direction: { marginTop: 4 },
