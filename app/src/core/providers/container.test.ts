@@ -140,6 +140,25 @@ describe('provider container', () => {
       expect(container.exists(p)).toBe(false);
     });
 
+    it('releases a provider read with nobody holding it, with the platform microtask queue', async () => {
+      // Browsers refuse `queueMicrotask` called on any receiver but the global object.
+      const platform = globalThis.queueMicrotask;
+      const strict = function (this: unknown, task: () => void) {
+        if (this !== undefined && this !== globalThis) throw new TypeError('Illegal invocation');
+        platform(task);
+      };
+      globalThis.queueMicrotask = strict;
+      try {
+        const p = provider.autoDispose(() => ({}));
+        container = createContainer();
+        expect(() => container.read(p)).not.toThrow();
+        await Promise.resolve();
+        expect(container.exists(p)).toBe(false);
+      } finally {
+        globalThis.queueMicrotask = platform;
+      }
+    });
+
     it('releases an auto-disposed dependency together with its last watcher', () => {
       const scheduler = manualScheduler();
       const inner = provider.autoDispose(() => ({}));

@@ -37,7 +37,8 @@ export class ProviderContainer {
         isCreateOverride(value) ? value : { value },
       ]),
     );
-    this._scheduler = options.schedule ?? queueMicrotask;
+    // Called through a wrapper: browsers refuse `queueMicrotask` called as a method of ours.
+    this._scheduler = options.schedule ?? ((task) => queueMicrotask(task));
   }
 
   get isDisposed(): boolean {

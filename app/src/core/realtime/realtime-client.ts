@@ -62,6 +62,7 @@ export const REALTIME_SERVER_EVENTS = [
   'position:closed',
   'position:liquidated',
   'tp:sl:triggered',
+  'alert:triggered',
 ] as const;
 
 const KLINE_LIMIT = 300;

@@ -4,7 +4,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { provider } from '@/core/providers';
 
-/** Every route is top level; only the history takes a parameter, the segment to open on. */
+/**
+ * Every route is top level. The history takes the segment to open on; the price alerts the
+ * symbol to preselect.
+ */
 export type AppRoutes = {
   shell: undefined;
   login: undefined;
@@ -16,6 +19,7 @@ export type AppRoutes = {
   support: undefined;
   history: { segment?: string } | undefined;
   settings: undefined;
+  alerts: { symbol?: string } | undefined;
 };
 
 export type AppRouteName = keyof AppRoutes;
@@ -32,6 +36,7 @@ export const appRoutePaths: Readonly<Record<AppRouteName, string>> = {
   support: '/support',
   history: '/history',
   settings: '/settings',
+  alerts: '/alerts',
 };
 
 export const initialRouteName: AppRouteName = 'shell';

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { deviceAuthenticatorProvider } from '@/core/platform/device-authentication';
 import { createContainer } from '@/core/providers';
@@ -13,6 +14,11 @@ import { renderInStack } from '@/test-support/render-in-stack';
 
 import { SettingsScreen } from './settings-screen';
 
+/** Stands in for the alerts screen: which route and params the settings page opened. */
+function AlertsStandIn() {
+  return <Text>가격 알림 화면</Text>;
+}
+
 function openFromMore(device: ConstructorParameters<typeof FakeDeviceAuthenticator>[0] = {}) {
   const preferences = new MemoryPreferences();
   const container = createContainer({
@@ -22,7 +28,10 @@ function openFromMore(device: ConstructorParameters<typeof FakeDeviceAuthenticat
       [sessionProvider, new FakeSession()],
     ],
   });
-  const view = renderInStack({ shell: MoreScreen, settings: SettingsScreen }, { container });
+  const view = renderInStack(
+    { shell: MoreScreen, settings: SettingsScreen, alerts: AlertsStandIn },
+    { container },
+  );
   return { ...view, preferences };
 }
 
@@ -51,6 +60,14 @@ describe('SettingsScreen', () => {
     expect(screen.getByTestId('settings-hide-balances')).toHaveProp('value', true);
     expect(app.container.read(hideBalancesProvider)).toBe(true);
     expect(app.preferences.entries.get(HIDE_BALANCES_STORAGE_KEY)).toBe('true');
+  });
+
+  it('opens the price alerts from their row', async () => {
+    const app = openFromMore();
+    fireEvent.press(screen.getByRole('button', { name: '설정' }));
+    fireEvent.press(await screen.findByText('가격 알림 관리'));
+    expect(await screen.findByText('가격 알림 화면')).toBeOnTheScreen();
+    expect(app.currentRoute()).toBe('alerts');
   });
 
   it('has no app lock where the device offers no check, as on the web', async () => {

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { AlertsSettingsSection } from '@/features/settings/presentation/widgets/alerts-settings-section';
 import { AppLockSettingsSection } from '@/features/settings/presentation/widgets/app-lock-settings-section';
 import { PrivacySettingsSection } from '@/features/settings/presentation/widgets/privacy-settings-section';
 
@@ -13,4 +14,5 @@ export const settingsSections: ReadonlyArray<{
 }> = [
   { key: 'privacy', Section: PrivacySettingsSection },
   { key: 'app-lock', Section: AppLockSettingsSection },
+  { key: 'alerts', Section: AlertsSettingsSection },
 ];

@@ -9,6 +9,7 @@ import type { ProviderContainer } from '@/core/providers';
 import { provider, StillWhileHidden, useContainer, useWatch } from '@/core/providers';
 import { AppTheme, accent, muted } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
+import { PriceAlertBanner } from '@/features/alerts/presentation/widgets/price-alert-banner';
 import { HomeScreen } from '@/features/market/presentation/screens/home-screen';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import { FuturesScreen } from '@/features/trading/presentation/screens/futures-screen';
@@ -160,6 +161,7 @@ export function AppShell() {
         getAccessibilityLabel={({ route }) => (route as Tab).title}
         getTestID={({ route }) => `tab-${(route as Tab).key}`}
       />
+      <PriceAlertBanner />
     </View>
   );
 }

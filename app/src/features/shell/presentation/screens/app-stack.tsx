@@ -34,6 +34,11 @@ const SupportScreen = lazyScreen('고객지원', () =>
 const HistoryScreen = lazyScreen('거래 내역', () =>
   import('@/features/history/presentation/screens/history-screen').then((m) => m.HistoryScreen),
 );
+const PriceAlertsScreen = lazyScreen('가격 알림', () =>
+  import('@/features/alerts/presentation/screens/price-alerts-screen').then(
+    (m) => m.PriceAlertsScreen,
+  ),
+);
 const SettingsScreen = lazyScreen('설정', () =>
   import('@/features/settings/presentation/screens/settings-screen').then((m) => m.SettingsScreen),
 );
@@ -59,6 +64,7 @@ export function AppStack() {
       <Stack.Screen name="support" component={SupportScreen} options={{ title: '고객지원' }} />
       <Stack.Screen name="history" component={HistoryScreen} options={{ title: '거래 내역' }} />
       <Stack.Screen name="settings" component={SettingsScreen} options={{ title: '설정' }} />
+      <Stack.Screen name="alerts" component={PriceAlertsScreen} options={{ title: '가격 알림' }} />
     </Stack.Navigator>
   );
 }

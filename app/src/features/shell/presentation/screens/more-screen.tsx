@@ -25,6 +25,7 @@ export const moreMenuEntries: ReadonlyArray<{
   { label: '보안', route: 'security', icon: 'shield-outline' },
   { label: '알림', route: 'notifications', icon: 'bell-outline' },
   { label: '고객지원', route: 'support', icon: 'face-agent' },
+  { label: '가격 알림', route: 'alerts', icon: 'bell-ring-outline' },
 ];
 
 export function MoreScreen() {

@@ -8,6 +8,7 @@ import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { realtimeConnectionProvider } from '@/core/realtime/realtime-providers';
 import { accent, line, muted, positive, white } from '@/core/theme/app-theme';
+import { PriceAlertsLink } from '@/features/alerts';
 import { displaySymbol } from '@/features/market/presentation/format/market-format';
 import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
@@ -124,6 +125,7 @@ export const SymbolHeader = memo(function SymbolHeader() {
             {`${SymbolHeaderTexts.mark}${formatPriceOrDash(header.markPrice)}`}
           </Text>
         </View>
+        <PriceAlertsLink symbol={header.selectedSymbol} iconOnly />
         <Tooltip title={tooltip}>
           <Pressable
             style={styles.status}
