@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
@@ -166,15 +166,15 @@ describe('adding an alert', () => {
     await settle();
     expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 150.1250 USDT');
 
-    // A second on, so the hint repaints at once rather than at the end of its interval.
-    const now = Date.now();
-    const clock = jest.spyOn(Date, 'now').mockReturnValue(now + 1000);
     act(() => setup.realtime.serverSends('symbol:snapshot', { symbol: 'BTCUSDT', price: 1 }));
     act(() => setup.realtime.serverSends('symbol:snapshot', { symbol: 'SOLUSDT', price: 151.5 }));
-    await settle();
-    expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 151.5000 USDT');
+    // The hint repaints at most once a second, so the new price shows by the end of that second.
+    await waitFor(
+      () =>
+        expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 151.5000 USDT'),
+      { timeout: 2000 },
+    );
     expect(setup.realtime.snapshotWatches).toEqual(['SOLUSDT']);
-    clock.mockRestore();
   });
 
   it('opens with the symbol its link names', async () => {
