@@ -9,6 +9,7 @@ import {
 } from '@/core/realtime/realtime-client';
 import { realtimeConnectionProvider } from '@/core/realtime/realtime-providers';
 import { accent, negative, positive } from '@/core/theme/app-theme';
+import { hideBalancesProvider, MASKED_AMOUNT } from '@/features/settings';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { Candle } from '@/features/trading/domain/entities/candle';
@@ -606,6 +607,30 @@ describe('FuturesScreen', () => {
         expect(card.getByTestId(id)).toHaveTextContent(text);
       }
       if (color) expect(card.getByTestId('position-roe')).toHaveStyle({ color });
+    });
+
+    it('hides the profit, margin and return with the balances, and never the prices', async () => {
+      const shown = new FuturesPosition({
+        id: 24,
+        symbol: 'BTCUSDT',
+        side: 'long',
+        size: 0.05,
+        entryPrice: 65000,
+        markPrice: 65650,
+        liquidationPrice: 62013.2,
+        margin: 162.5,
+        leverage: 20,
+        unrealizedPnl: 32.5,
+      });
+      const { container } = setup({ positions: [shown] });
+      await act(() => container.read(hideBalancesProvider.notifier).setHidden(true));
+      const card = within(screen.getByTestId('position-card'));
+      expect(card.getAllByText(MASKED_AMOUNT).length).toBeGreaterThan(0);
+      expect(card.getByTestId('position-margin')).toHaveTextContent(`${MASKED_AMOUNT} USDT`);
+      expect(card.getByTestId('position-roe')).toHaveTextContent(MASKED_AMOUNT);
+      expect(card.queryByText('+32.50 USDT')).toBeNull();
+      expect(card.getByTestId('position-mark')).toHaveTextContent('65650.00');
+      expect(card.getByTestId('position-liquidation')).toHaveTextContent('62013.20');
     });
 
     it('moves the profit and the return with the mark', () => {

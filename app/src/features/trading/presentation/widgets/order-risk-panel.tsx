@@ -5,6 +5,7 @@ import { MD3DarkTheme } from 'react-native-paper';
 import { formatDecimalsDown } from '@/core/format/decimal-format';
 import { useThrottledWatch, useWatch } from '@/core/providers';
 import { muted, negative, positive, white } from '@/core/theme/app-theme';
+import { useMaskedAmounts } from '@/features/settings';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import type {
@@ -130,12 +131,17 @@ export const OrderRiskPanel = memo(function OrderRiskPanel(form: TicketForm) {
   const market = useThrottledWatch(futuresProvider, selectMarket, sameMarket, RISK_VIEW_MS);
   const available = useWatch(tradingBalanceProvider);
   const figures = figuresOf(form, market, available);
+  const { mask } = useMaskedAmounts();
   const { symbol } = form;
   return (
     <View style={styles.panel} testID="order-risk">
       <Row
         label={OrderRiskTexts.available}
-        value={formatAvailable(available)}
+        value={
+          available === null
+            ? OrderRiskTexts.none
+            : `${mask(formatDecimalsDown(available, 2))} USDT`
+        }
         testID="order-risk-available"
       />
       <Row

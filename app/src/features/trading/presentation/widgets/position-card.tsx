@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { AppTheme, line, muted, negative, positive, white } from '@/core/theme/app-theme';
+import { useMaskedAmounts } from '@/features/settings';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import { PositionSide } from '@/features/trading/domain/entities/trading-enums';
 import {
@@ -51,6 +52,8 @@ export function PositionCard({
   const pnlColor = signColor(position.unrealizedPnl);
   const hasMargin = position.margin > 0;
   const roe = position.returnOnMargin;
+  // The user's own money hides with the balances; prices never do.
+  const { mask } = useMaskedAmounts();
   return (
     <Card mode={AppTheme.cardMode} style={AppTheme.card} testID="position-card">
       <View style={styles.cardBody}>
@@ -64,7 +67,7 @@ export function PositionCard({
           </Text>
           <View style={styles.grow} />
           <Text style={[styles.pnl, { color: pnlColor }]}>
-            {formatSignedUsdt(position.unrealizedPnl)}
+            {mask(formatSignedUsdt(position.unrealizedPnl))}
           </Text>
         </View>
         <View style={styles.metrics}>
@@ -87,12 +90,12 @@ export function PositionCard({
           />
           <Metric
             label={PositionCardTexts.margin}
-            value={hasMargin ? `${position.margin.toFixed(2)} USDT` : '--'}
+            value={hasMargin ? `${mask(position.margin.toFixed(2))} USDT` : '--'}
             testID="position-margin"
           />
           <Metric
             label={PositionCardTexts.returnOnMargin}
-            value={hasMargin ? formatSignedPercent(roe) : '--'}
+            value={hasMargin ? mask(formatSignedPercent(roe)) : '--'}
             color={hasMargin ? signColor(roe) : undefined}
             testID="position-roe"
           />
