@@ -141,7 +141,8 @@ export const OrderTriggerFields = memo(function OrderTriggerFields({
         </View>
       </TouchableRipple>
       {open ? (
-        <>
+        // Side by side: the ticket's height is the book's, and both fit in one line.
+        <View style={styles.fields}>
           <PriceField
             label={OrderTriggerTexts.takeProfit}
             value={takeProfitText}
@@ -152,7 +153,7 @@ export const OrderTriggerFields = memo(function OrderTriggerFields({
             value={stopLossText}
             onChangeText={onStopLossChange}
           />
-        </>
+        </View>
       ) : null}
     </View>
   );
@@ -180,7 +181,6 @@ function PriceField({
       autoCorrect={false}
       autoCapitalize="none"
       style={styles.field}
-      right={<TextInput.Affix text="USDT" textStyle={styles.suffix} />}
     />
   );
 }
@@ -194,6 +194,6 @@ const styles = StyleSheet.create({
     minHeight: 28,
   },
   label: { fontSize: 11, color: white },
-  field: { fontSize: 12, backgroundColor: background },
-  suffix: { fontSize: 12, color: muted },
+  fields: { flexDirection: 'row', gap: 6 },
+  field: { flex: 1, fontSize: 12, backgroundColor: background },
 });

@@ -28,6 +28,7 @@ export const PositionTriggersTexts = {
   price: (kind: TriggerKind) => `${kindName(kind)} 가격`,
   quantity: (kind: TriggerKind) => `${kindName(kind)} 수량`,
   wholePosition: '전체 수량',
+  quantityHint: '수량을 비워 두면 포지션 전체를 청산합니다.',
   remove: '삭제',
   cancel: '취소',
   save: '저장',
@@ -243,6 +244,7 @@ export function PositionTriggersEditor({ position }: { position: FuturesPosition
             <Text style={styles.context}>
               {PositionTriggersTexts.context(position, mark, liquidation)}
             </Text>
+            <Text style={styles.context}>{PositionTriggersTexts.quantityHint}</Text>
             {KINDS.map((kind) => (
               <View key={kind} style={styles.kind}>
                 <View style={styles.kindHeader}>
@@ -334,7 +336,7 @@ function Field({ label, suffix, value, placeholder, onChangeText }: FieldProps) 
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: surface, borderColor: line, borderWidth: 1 },
-  content: { gap: 12 },
+  content: { gap: 10 },
   context: { color: muted, fontSize: 12 },
   kind: { gap: 4 },
   kindHeader: {
