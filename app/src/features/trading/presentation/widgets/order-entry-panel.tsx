@@ -48,6 +48,14 @@ import type { FuturesState } from '@/features/trading/presentation/providers/fut
 import { tradingBalanceProvider } from '@/features/trading/presentation/providers/trading-balance-provider';
 import { LeveragePicker } from '@/features/trading/presentation/widgets/leverage-picker';
 import {
+  entryTriggerDetails,
+  OrderTriggerFields,
+  OrderTriggerTexts,
+  readEntryTriggers,
+  ReduceOnlySwitch,
+  type EntryTriggers,
+} from '@/features/trading/presentation/widgets/order-entry-triggers';
+import {
   currentFigures,
   formatLiquidation,
   formatQuantityOf,
@@ -151,6 +159,8 @@ function quantityProblem(quantity: number, symbol: TradingSymbol | undefined): s
   return null;
 }
 
+const NO_TRIGGERS: EntryTriggers = Object.freeze({ takeProfitPrice: null, stopLossPrice: null });
+
 /** The quantity shortcuts, in percent of the maximum. */
 const QUANTITY_SHARES = [25, 50, 75, 100] as const;
 
@@ -188,6 +198,10 @@ export function OrderEntryPanel() {
   const [orderType, setOrderType] = useState<FuturesOrderType>(FuturesOrderType.market);
   const [storedLeverage, setStoredLeverage] = useState(INITIAL_LEVERAGE);
   const [pending, setPending] = useState<PendingConfirmation | null>(null);
+  const [reduceOnly, setReduceOnly] = useState(false);
+  const [triggersOpen, setTriggersOpen] = useState(false);
+  const [takeProfitText, setTakeProfitText] = useState('');
+  const [stopLossText, setStopLossText] = useState('');
 
   const symbol = symbolOf(entry);
   const maxLeverage = maxLeverageOf(symbol);
@@ -222,6 +236,9 @@ export function OrderEntryPanel() {
   // What the handlers below read: the values of the last build.
   const latest = useRef({ quantityText, priceText, orderType, leverage, symbol });
   latest.current = { quantityText, priceText, orderType, leverage, symbol };
+  // Read at the tap only; the figures above do not depend on them.
+  const orderOptions = useRef({ reduceOnly, triggersOpen, takeProfitText, stopLossText });
+  orderOptions.current = { reduceOnly, triggersOpen, takeProfitText, stopLossText };
   const confirming = useRef(false);
 
   const changeOrderType = useCallback(
@@ -314,6 +331,27 @@ export function OrderEntryPanel() {
       const capped = Math.min(lev, maxLeverageOf(listed));
 
       const isLimit = type === FuturesOrderType.limit;
+      const options = orderOptions.current;
+      // A reducing order is on the closing side: a sell shrinks the long, a buy the short.
+      const target = options.reduceOnly
+        ? positionSide === PositionSide.long
+          ? PositionSide.short
+          : PositionSide.long
+        : positionSide;
+      let triggers: EntryTriggers = NO_TRIGGERS;
+      // The exchange takes triggers on opening orders only, and only shown fields are sent.
+      if (!options.reduceOnly && options.triggersOpen) {
+        const read = readEntryTriggers({
+          takeProfitText: options.takeProfitText,
+          stopLossText: options.stopLossText,
+          positionSide,
+          symbol: listed,
+          entryPrice: isLimit ? limitPrice! : snapshot.actionablePrice,
+          isLimit,
+        });
+        if ('problem' in read) return show(read.problem);
+        triggers = read.triggers;
+      }
       confirming.current = true;
       let confirmed: boolean;
       try {
@@ -337,6 +375,8 @@ export function OrderEntryPanel() {
               : null,
             snapshot,
             available: container.read(tradingBalanceProvider),
+            reduces: options.reduceOnly ? target : null,
+            triggers,
           }),
           positionSide,
           context: opened,
@@ -350,15 +390,25 @@ export function OrderEntryPanel() {
         new PlaceOrderCommand({
           symbol: snapshot.selectedSymbol,
           side,
-          positionSide,
+          positionSide: target,
           orderType: type,
           quantity,
           leverage: capped,
           marketPrice: snapshot.actionablePrice,
           price: isLimit ? limitPrice : null,
+          reduceOnly: options.reduceOnly,
+          takeProfitPrice: triggers.takeProfitPrice,
+          stopLossPrice: triggers.stopLossPrice,
         }),
       );
-      if (accepted && mounted.current) setQuantityText('');
+      if (accepted && mounted.current) {
+        setQuantityText('');
+        // Set for the position just entered; the next entry asks afresh.
+        if (triggers !== NO_TRIGGERS) {
+          setTakeProfitText('');
+          setStopLossText('');
+        }
+      }
     },
     [ask, container, currentContext, show],
   );
@@ -420,6 +470,17 @@ export function OrderEntryPanel() {
         </>
       ) : null}
       <LeveragePicker leverage={leverage} maxLeverage={maxLeverage} onChange={setStoredLeverage} />
+      <ReduceOnlySwitch value={reduceOnly} onChange={setReduceOnly} />
+      {reduceOnly ? null : (
+        <OrderTriggerFields
+          open={triggersOpen}
+          onOpenChange={setTriggersOpen}
+          takeProfitText={takeProfitText}
+          stopLossText={stopLossText}
+          onTakeProfitChange={setTakeProfitText}
+          onStopLossChange={setStopLossText}
+        />
+      )}
       <View style={styles.grow} />
       <OrderButton
         label={OrderEntryTexts.long}
@@ -479,6 +540,9 @@ interface DetailInput {
   form: TicketForm | null;
   snapshot: FuturesState;
   available: number | null;
+  /** The position a reduce-only order shrinks; null for an opening order. */
+  reduces: PositionSide | null;
+  triggers: EntryTriggers;
 }
 
 /** The order restated with its unit and type, then what it costs and risks. */
@@ -489,6 +553,8 @@ function confirmDetails({
   form,
   snapshot,
   available,
+  reduces,
+  triggers,
 }: DetailInput): ConfirmDetail[] {
   const isLimit = form?.orderType === FuturesOrderType.limit;
   const limit = form ? parseDecimalInput(form.priceText) : null;
@@ -503,8 +569,22 @@ function confirmDetails({
       value: listed ? formatQuantityOf(listed, quantity) : String(quantity),
     },
   ];
+  if (reduces !== null) {
+    details.push({
+      label: OrderTriggerTexts.reduceOnlyRow,
+      value: OrderTriggerTexts.reduces(reduces),
+    });
+  }
+  details.push(...entryTriggerDetails(triggers, listed));
   if (form === null || listed === undefined) return details;
   const figures = currentFigures(form, snapshot, available, positionSide);
+  // A reducing order takes no margin and leaves no new position to liquidate: only its fee.
+  if (reduces !== null) {
+    if (figures.cost) {
+      details.push({ label: OrderRiskTexts.fee, value: formatUsdtAmount(figures.cost.fee) });
+    }
+    return details;
+  }
   const liquidation =
     positionSide === PositionSide.long ? figures.longLiquidation : figures.shortLiquidation;
   if (figures.cost) {
