@@ -5,7 +5,9 @@ const originalError = console.error.bind(console);
 beforeEach(() => {
   actWarnings.length = 0;
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    const text = args.map(String).join(' ');
+    // React passes a format string: fill in its "%s" so the warning names the component.
+    const [format, ...rest] = args.map(String);
+    const text = (format ?? '').replace(/%s/g, () => rest.shift() ?? '');
     if (text.includes('not wrapped in act(')) actWarnings.push(text.split('\n')[0] ?? text);
     else originalError(...args);
   });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import { StreamController } from '@/core/async/stream-controller';
 import { createContainer, overrideWith } from '@/core/providers';
 import {
@@ -90,6 +91,8 @@ function setup(fields: Fields = {}, session: SessionState = signedInSession) {
       [sessionProvider, sessionNotifier],
       [realtimeConnectionProvider, overrideWith(() => connection)],
       [futuresClockProvider, clock],
+      // Each test its own device storage: the hidden-balances choice must not outlive it.
+      [preferencesProvider, new MemoryPreferences()],
     ],
   });
   const view = renderInStack({ futures: FuturesRoute, login: LoginRoute }, { container });

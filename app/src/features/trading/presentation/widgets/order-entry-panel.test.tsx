@@ -402,7 +402,11 @@ describe('OrderEntryPanel', () => {
   describe('reading the state at the tap, not at the last paint', () => {
     // Paints of the form are spaced out for price ticks: a tick just shown holds the next paint.
     beforeEach(() => jest.useFakeTimers());
-    afterEach(() => jest.useRealTimers());
+    afterEach(() => {
+      // A dialog closed by the test fades out on these timers: let it end inside the test.
+      act(() => jest.runOnlyPendingTimers());
+      jest.useRealTimers();
+    });
 
     it('disables the buttons the moment a placement starts', () => {
       const { futures } = setup();

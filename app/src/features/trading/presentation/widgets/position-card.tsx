@@ -11,6 +11,8 @@ import {
   formatSignedPercent,
   formatSignedUsdt,
 } from '@/features/trading/presentation/format/trading-format';
+import { PositionTriggersEditor } from './position-triggers-editor';
+import { PositionTriggersSummary } from './position-triggers-summary';
 
 export const PositionCardTexts = {
   closeAtMarket: '시장가 청산',
@@ -100,9 +102,19 @@ export function PositionCard({
             testID="position-roe"
           />
         </View>
-        <Button mode="outlined" textColor={white} disabled={busy} onPress={() => onClose(position)}>
-          {PositionCardTexts.closeAtMarket}
-        </Button>
+        <PositionTriggersSummary position={position} />
+        <View style={styles.actions}>
+          <PositionTriggersEditor position={position} />
+          <Button
+            mode="outlined"
+            textColor={white}
+            disabled={busy}
+            onPress={() => onClose(position)}
+            style={styles.grow}
+          >
+            {PositionCardTexts.closeAtMarket}
+          </Button>
+        </View>
       </View>
     </Card>
   );
@@ -130,6 +142,7 @@ function Metric({
 }
 
 const styles = StyleSheet.create({
+  actions: { flexDirection: 'row', gap: 8 },
   grow: { flex: 1 },
   marginMode: {
     fontSize: 10,
