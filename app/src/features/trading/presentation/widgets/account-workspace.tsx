@@ -2,6 +2,7 @@ import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
 
+import { formatDecimal } from '@/core/format/decimal-format';
 import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import { accent, line, muted, negative, positive, white } from '@/core/theme/app-theme';
@@ -14,7 +15,6 @@ import type { FuturesPosition } from '@/features/trading/domain/entities/futures
 import type { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import { PositionSide, TradeSide } from '@/features/trading/domain/entities/trading-enums';
 import {
-  formatDecimal,
   formatLeverage,
   formatPriceOrDash,
 } from '@/features/trading/presentation/format/trading-format';

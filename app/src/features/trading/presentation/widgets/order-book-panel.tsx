@@ -8,7 +8,10 @@ import type {
   OrderBookLevel,
   OrderBookSnapshot,
 } from '@/features/trading/domain/entities/order-book';
-import { formatPrice, formatQuantity } from '@/features/trading/presentation/format/trading-format';
+import {
+  formatFuturesPrice,
+  formatQuantity,
+} from '@/features/trading/presentation/format/trading-format';
 import { bookPricePickProvider } from '@/features/trading/presentation/providers/book-price-pick-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
@@ -76,7 +79,7 @@ export function OrderBookPanel() {
       ))}
       <View style={styles.priceRow}>
         <Text style={styles.priceText} testID="order-book-price">
-          {formatPrice(price)}
+          {formatFuturesPrice(price)}
         </Text>
       </View>
       {bids.map((level, slot) => (
@@ -104,7 +107,7 @@ interface DepthRowProps {
 
 function DepthRowView({ level, scale, isAsk, onPick }: DepthRowProps) {
   const fraction = scale > 0 ? Math.min(1, Math.max(0, level.total / scale)) : 0;
-  const price = formatPrice(level.price);
+  const price = formatFuturesPrice(level.price);
   return (
     <Pressable
       style={styles.row}

@@ -12,6 +12,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
+import { parseDecimal } from '@/core/json';
 import { useContainer, useListen, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import {
@@ -38,9 +39,8 @@ import {
 } from '@/features/trading/domain/entities/trading-enums';
 import {
   formatLeverage,
-  formatPrice,
+  formatFuturesPrice,
   formatPriceOnStep,
-  parseDecimalInput,
 } from '@/features/trading/presentation/format/trading-format';
 import { bookPricePickProvider } from '@/features/trading/presentation/providers/book-price-pick-provider';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
@@ -164,7 +164,7 @@ interface ConfirmDetail {
 function proposedPrice(price: number, listed: TradingSymbol | undefined): string {
   return listed
     ? formatPriceOnStep(listed.roundToStep(price), listed.priceStep)
-    : formatPrice(price);
+    : formatFuturesPrice(price);
 }
 
 interface PendingConfirmation {
@@ -296,8 +296,8 @@ export function OrderEntryPanel() {
         orderType: type,
         leverage: lev,
       } = latest.current;
-      const quantity = parseDecimalInput(typed) ?? 0;
-      const limitPrice = parseDecimalInput(typedPrice);
+      const quantity = parseDecimal(typed) ?? 0;
+      const limitPrice = parseDecimal(typedPrice);
       const snapshot = container.read(futuresProvider);
       const opened = currentContext();
       // A placement still running: the buttons are about to show it.
@@ -320,7 +320,7 @@ export function OrderEntryPanel() {
         confirmed = await ask({
           lines: [
             `${snapshot.selectedSymbol} · ${positionSide === PositionSide.long ? '롱' : '숏'}`,
-            `${isLimit ? formatPrice(limitPrice!) : OrderEntryTexts.market} · ${typed} · ${formatLeverage(capped)}`,
+            `${isLimit ? formatFuturesPrice(limitPrice!) : OrderEntryTexts.market} · ${typed} · ${formatLeverage(capped)}`,
           ],
           details: confirmDetails({
             listed,
@@ -491,7 +491,7 @@ function confirmDetails({
   available,
 }: DetailInput): ConfirmDetail[] {
   const isLimit = form?.orderType === FuturesOrderType.limit;
-  const limit = form ? parseDecimalInput(form.priceText) : null;
+  const limit = form ? parseDecimal(form.priceText) : null;
   const price =
     isLimit && limit !== null && listed
       ? OrderEntryTexts.limitAt(formatPriceOnStep(limit, listed.priceStep))

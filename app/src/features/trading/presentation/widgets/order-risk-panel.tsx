@@ -2,7 +2,8 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { MD3DarkTheme } from 'react-native-paper';
 
-import { formatDecimalsDown } from '@/core/format/decimal-format';
+import { formatBalance, formatDecimalsDown } from '@/core/format/decimal-format';
+import { parseDecimal } from '@/core/json';
 import { useThrottledWatch, useWatch } from '@/core/providers';
 import { muted, negative, positive, white } from '@/core/theme/app-theme';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
@@ -13,10 +14,7 @@ import type {
 } from '@/features/trading/domain/entities/trading-enums';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import { ticketFigures, type TicketFigures } from '@/features/trading/domain/order-ticket-estimate';
-import {
-  formatPriceOnStep,
-  parseDecimalInput,
-} from '@/features/trading/presentation/format/trading-format';
+import { formatPriceOnStep } from '@/features/trading/presentation/format/trading-format';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { tradingBalanceProvider } from '@/features/trading/presentation/providers/trading-balance-provider';
@@ -74,8 +72,8 @@ export function figuresOf(
   available: number | null,
   side?: PositionSide,
 ): TicketFigures {
-  const quantity = parseDecimalInput(form.quantityText) ?? 0;
-  const limitPrice = parseDecimalInput(form.priceText) ?? 0;
+  const quantity = parseDecimal(form.quantityText) ?? 0;
+  const limitPrice = parseDecimal(form.priceText) ?? 0;
   return ticketFigures({
     symbol: form.symbol,
     orderType: form.orderType,
@@ -107,7 +105,7 @@ export function formatUsdtAmount(value: number): string {
 
 /** A balance the user acts on: rounded down to the cent. */
 export function formatAvailable(value: number | null): string {
-  return value === null ? OrderRiskTexts.none : `${formatDecimalsDown(value, 2)} USDT`;
+  return value === null ? OrderRiskTexts.none : `${formatBalance(value)} USDT`;
 }
 
 export function formatQuantityOf(symbol: TradingSymbol, quantity: number): string {
