@@ -2,7 +2,7 @@ import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, MD3DarkTheme } from 'react-native-paper';
 
-import { useContainer, useThrottledWatch } from '@/core/providers';
+import { shallowEqual, useContainer, useThrottledWatch } from '@/core/providers';
 import { line, muted, negative, positive, white, withOpacity } from '@/core/theme/app-theme';
 import type {
   OrderBookLevel,
@@ -31,10 +31,6 @@ function selectBook(state: FuturesState): BookSlice {
   return { orderBook: state.orderBook, lastPrice: state.lastPrice };
 }
 
-function sameBook(a: BookSlice, b: BookSlice): boolean {
-  return a.orderBook === b.orderBook && a.lastPrice === b.lastPrice;
-}
-
 export const OrderBookTexts = {
   askRow: (price: string) => `매도 호가 ${price}`,
   bidRow: (price: string) => `매수 호가 ${price}`,
@@ -50,7 +46,7 @@ export function OrderBookPanel() {
   const { orderBook, lastPrice } = useThrottledWatch(
     futuresProvider,
     selectBook,
-    sameBook,
+    shallowEqual,
     BOOK_VIEW_MS,
   );
   // Stable, so that a tick does not re-render unchanged rows.

@@ -13,7 +13,7 @@ import {
 } from 'react-native-paper';
 
 import { parseDecimal } from '@/core/json';
-import { useContainer, useListen, useWatch } from '@/core/providers';
+import { shallowEqual, useContainer, useListen, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import {
   background,
@@ -108,15 +108,6 @@ function selectEntry(state: FuturesState): EntrySlice {
   };
 }
 
-function sameEntry(a: EntrySlice, b: EntrySlice): boolean {
-  return (
-    a.selectedSymbol === b.selectedSymbol &&
-    a.symbols === b.symbols &&
-    a.isMutationBusy === b.isMutationBusy &&
-    a.isActive === b.isActive
-  );
-}
-
 /** The signed-in user's id, or null. */
 const signedInUser = (session: SessionState) =>
   session.isSignedIn ? (session.user?.id ?? null) : null;
@@ -180,7 +171,7 @@ export function OrderEntryPanel() {
   const container = useContainer();
   const show = useHostedMessage();
   const user = useWatch(sessionProvider, signedInUser);
-  const entry = useWatch(futuresProvider, selectEntry, sameEntry);
+  const entry = useWatch(futuresProvider, selectEntry, shallowEqual);
   const context = contextKey(user, entry);
 
   const [quantityText, setQuantityText] = useState('');

@@ -4,7 +4,7 @@ import { MD3DarkTheme } from 'react-native-paper';
 
 import { formatBalance, formatDecimalsDown } from '@/core/format/decimal-format';
 import { parseDecimal } from '@/core/json';
-import { useThrottledWatch, useWatch } from '@/core/providers';
+import { shallowEqual, useThrottledWatch, useWatch } from '@/core/providers';
 import { muted, negative, positive, white } from '@/core/theme/app-theme';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
@@ -55,14 +55,6 @@ function selectMarket(state: FuturesState): MarketSlice {
     orderBook: state.orderBook,
     positions: state.positions,
   };
-}
-
-function sameMarket(a: MarketSlice, b: MarketSlice): boolean {
-  return (
-    a.actionablePrice === b.actionablePrice &&
-    a.orderBook === b.orderBook &&
-    a.positions === b.positions
-  );
 }
 
 /** The ticket's figures for `form` against this market and balance. */
@@ -125,7 +117,7 @@ export function formatLiquidation(symbol: TradingSymbol, price: number | null): 
  * these lines and never the form's fields.
  */
 export const OrderRiskPanel = memo(function OrderRiskPanel(form: TicketForm) {
-  const market = useThrottledWatch(futuresProvider, selectMarket, sameMarket, RISK_VIEW_MS);
+  const market = useThrottledWatch(futuresProvider, selectMarket, shallowEqual, RISK_VIEW_MS);
   const available = useWatch(tradingBalanceProvider);
   const figures = figuresOf(form, market, available);
   const { symbol } = form;
