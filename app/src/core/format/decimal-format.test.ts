@@ -1,4 +1,10 @@
-import { formatDecimalsDown, fractionDigits } from './decimal-format';
+import {
+  formatBalance,
+  formatDecimal,
+  formatDecimalsDown,
+  formatMoney,
+  fractionDigits,
+} from './decimal-format';
 
 describe('formatDecimalsDown', () => {
   it.each([
@@ -42,5 +48,53 @@ describe('fractionDigits', () => {
     { name: 'a negative amount', value: -0.25, digits: 2 },
   ])('$name has $digits', ({ value, digits }) => {
     expect(fractionDigits(value)).toBe(digits);
+  });
+});
+
+describe('formatDecimal', () => {
+  it.each([
+    [65000, '65000.0'],
+    [0.5123, '0.5123'],
+    [0, '0.0'],
+    [0.01, '0.01'],
+    [1e-7, '1e-7'],
+  ])('%p → %s', (value, text) => {
+    expect(formatDecimal(value)).toBe(text);
+  });
+
+  it.each([
+    [10, '10.0'],
+    [0.5, '0.5'],
+    [1, '1.0'],
+    [12.345, '12.345'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1e+21'],
+  ])('amount %p reads %p', (value, text) => {
+    expect(formatDecimal(value)).toBe(text);
+    expect(Number(formatDecimal(value))).toBe(value);
+  });
+});
+
+describe('formatMoney', () => {
+  it.each([
+    [1234.5, '1234.50'],
+    [1234567.891, '1234567.89'],
+    [0, '0.00'],
+    [-12.345, '-12.35'],
+  ])('%s → %s', (value, text) => {
+    expect(formatMoney(value)).toBe(text);
+  });
+});
+
+describe('formatBalance', () => {
+  it.each([
+    [1234.5, '1234.50'],
+    [0, '0.00'],
+    [10000, '10000.00'],
+    [0.005, '0.00'],
+    [4996.737532, '4996.73'],
+    [4996.74, '4996.74'],
+  ])('balance %p reads %p, never more than there is', (value, text) => {
+    expect(formatBalance(value)).toBe(text);
   });
 });

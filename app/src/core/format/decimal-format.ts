@@ -50,3 +50,30 @@ export function formatDecimalsDown(value: number, decimals: number): string {
   const fraction = decimals > 0 ? `.${text.slice(text.length - decimals)}` : '';
   return `${negative ? '-' : ''}${whole}${fraction}`;
 }
+
+/**
+ * The plain text form of a decimal number: the shortest digits that read back as the same
+ * number, and ".0" on whole values, so 65000 reads "65000.0" and 0.5123 reads "0.5123".
+ * The same number always gives the same text, so the text can stand in a key.
+ */
+export function formatDecimal(value: number): string {
+  const text = String(value);
+  if (!Number.isFinite(value) || /[.e]/.test(text)) return text;
+  return `${text}.0`;
+}
+
+/** Money is written with two decimals and no digit grouping. */
+const MONEY_DECIMALS = 2;
+
+/** Money to the nearest cent, as `toFixed` rounds it: 1234.5 → "1234.50", −12.345 → "-12.35". */
+export function formatMoney(value: number): string {
+  return value.toFixed(MONEY_DECIMALS);
+}
+
+/**
+ * An available balance: money rounded down (4996.737532 gives "4996.73"), so the figure shown
+ * can always be moved or withdrawn.
+ */
+export function formatBalance(value: number): string {
+  return formatDecimalsDown(value, MONEY_DECIMALS);
+}

@@ -1,5 +1,6 @@
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
 import {
+  parseDecimal,
   readArrayEnvelope,
   readField,
   readFlag,
@@ -188,5 +189,24 @@ describe('envelope readers', () => {
     ['mixed elements', [{ a: 1 }, 'x', 3, { b: 2 }], [{ a: 1 }, { b: 2 }]],
   ])('nested array reader with %s', (_name, value, expected) => {
     expect(readNestedArray(value)).toEqual(expected);
+  });
+});
+
+describe('parseDecimal', () => {
+  it.each<[string, number | null]>([
+    [' 0.5 ', 0.5],
+    ['12', 12],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['1e3', 1000],
+    ['', null],
+    ['abc', null],
+    ['0x10', null],
+    ['1,5', null],
+    ['Infinity', null],
+    ['NaN', null],
+    ['1e999', null],
+  ])('%p → %p', (text, value) => {
+    expect(parseDecimal(text)).toBe(value);
   });
 });

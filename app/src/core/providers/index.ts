@@ -24,3 +24,4 @@ export {
   useThrottledWatch,
   useWatch,
 } from './react';
+export { shallowEqual } from './shallow-equal';

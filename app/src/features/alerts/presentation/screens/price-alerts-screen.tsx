@@ -41,7 +41,7 @@ import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required
 import { displaySymbol } from '@/features/market/presentation/format/market-format';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import {
-  formatPrice,
+  formatFuturesPrice,
   formatPriceOrDash,
 } from '@/features/trading/presentation/format/trading-format';
 
@@ -75,7 +75,7 @@ export const PriceAlertsTexts = {
 
 /** "70000.00 USDT 이상": the alert's condition as its row reads it. */
 export function conditionText(alert: Pick<PriceAlert, 'price' | 'direction'>): string {
-  return `${formatPrice(alert.price)} USDT ${alert.direction === 'above' ? '이상' : '이하'}`;
+  return `${formatFuturesPrice(alert.price)} USDT ${alert.direction === 'above' ? '이상' : '이하'}`;
 }
 
 /** The symbol the form starts on: the one asked for when the exchange lists it, else the first. */

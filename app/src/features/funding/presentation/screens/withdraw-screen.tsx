@@ -10,7 +10,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { fractionDigits } from '@/core/format/decimal-format';
+import { formatBalance, formatDecimal, fractionDigits } from '@/core/format/decimal-format';
 import { parseDecimal } from '@/core/json';
 import { useContainer, useListen, useWatch } from '@/core/providers';
 import { AppTheme, background, muted, negative } from '@/core/theme/app-theme';
@@ -20,7 +20,6 @@ import { TransientMessageBar, useTransientMessage } from '@/core/ui/transient-me
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 import type { WithdrawContext } from '@/features/funding/domain/entities/withdraw-context';
-import { formatAmount, formatBalance } from '@/features/funding/presentation/format/funding-format';
 import { useMaskedAmounts } from '@/features/settings';
 import { withdrawContextProvider } from '@/features/funding/presentation/providers/funding-providers';
 import { withdrawMutationProvider } from '@/features/funding/presentation/providers/withdraw-mutation-controller';
@@ -47,14 +46,14 @@ export const WithdrawTexts = {
 
 /** The hint under the amount field, e.g. "최소 10.0 · 수수료 1.0 USDT". */
 export function amountHint(context: WithdrawContext): string {
-  return `최소 ${formatAmount(context.minAmount)} · 수수료 ${formatAmount(context.fee)} USDT`;
+  return `최소 ${formatDecimal(context.minAmount)} · 수수료 ${formatDecimal(context.fee)} USDT`;
 }
 
 /** The final confirmation's text. */
 export function confirmationText(address: string, amount: number, context: WithdrawContext) {
   return (
-    `${formatAmount(amount)} USDT를 ${context.network} 네트워크로 출금합니다.\n\n` +
-    `주소: ${address}\n수수료: ${formatAmount(context.fee)} USDT`
+    `${formatDecimal(amount)} USDT를 ${context.network} 네트워크로 출금합니다.\n\n` +
+    `주소: ${address}\n수수료: ${formatDecimal(context.fee)} USDT`
   );
 }
 

@@ -10,6 +10,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
+import { formatDecimal, formatMoney } from '@/core/format/decimal-format';
 import {
   useContainer,
   useWatch,
@@ -65,15 +66,13 @@ import type {
 } from '@/features/trading/domain/entities/trading-history';
 import { PositionSide, TradeSide } from '@/features/trading/domain/entities/trading-enums';
 import {
-  formatDecimal,
+  formatFuturesPrice,
   formatLeverage,
-  formatPrice,
   formatPriceOrDash,
   formatSignedUsdt,
 } from '@/features/trading/presentation/format/trading-format';
 import { WalletAccountType } from '@/features/wallet/domain/entities/wallet-entities';
 import { WalletMoveType, type WalletMove } from '@/features/wallet/domain/entities/wallet-move';
-import { formatMoney } from '@/features/wallet/presentation/format/wallet-format';
 
 export const HistoryTexts = {
   title: '거래 내역',
@@ -387,7 +386,7 @@ export const TradeRow = memo(function TradeRow({ item }: { item: TradeHistoryEnt
         <Text style={[styles.side, { color: sideColor(item.side) }]}>{sideName(item.side)}</Text>
       </View>
       <View style={styles.metrics}>
-        <Metric label={HistoryTexts.price} value={formatPrice(item.price)} />
+        <Metric label={HistoryTexts.price} value={formatFuturesPrice(item.price)} />
         <Metric label={HistoryTexts.quantity} value={formatDecimal(item.quantity)} />
         <Metric label={HistoryTexts.fee} value={formatDecimal(item.fee)} />
         <Metric

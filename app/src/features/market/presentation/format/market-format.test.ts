@@ -1,15 +1,20 @@
-import { formatChangePercent, formatCompact, displaySymbol, formatPrice } from './market-format';
+import {
+  formatChangePercent,
+  formatCompact,
+  displaySymbol,
+  formatQuotePrice,
+} from './market-format';
 
 describe('market formatters', () => {
   it.each<[string, (value: never) => string, number | string, string]>([
-    ['formatPrice', formatPrice, 1000.5, '1000.50'],
-    ['formatPrice', formatPrice, 1000, '1000.00'],
-    ['formatPrice', formatPrice, 64123.456, '64123.46'],
-    ['formatPrice', formatPrice, 999.99, '999.990'],
-    ['formatPrice', formatPrice, 3.2, '3.200'],
-    ['formatPrice', formatPrice, 1, '1.000'],
-    ['formatPrice', formatPrice, 0.99, '0.990000'],
-    ['formatPrice', formatPrice, 0.5, '0.500000'],
+    ['formatQuotePrice', formatQuotePrice, 1000.5, '1000.50'],
+    ['formatQuotePrice', formatQuotePrice, 1000, '1000.00'],
+    ['formatQuotePrice', formatQuotePrice, 64123.456, '64123.46'],
+    ['formatQuotePrice', formatQuotePrice, 999.99, '999.990'],
+    ['formatQuotePrice', formatQuotePrice, 3.2, '3.200'],
+    ['formatQuotePrice', formatQuotePrice, 1, '1.000'],
+    ['formatQuotePrice', formatQuotePrice, 0.99, '0.990000'],
+    ['formatQuotePrice', formatQuotePrice, 0.5, '0.500000'],
     ['formatCompact', formatCompact, 2.345e9, '2.3B USDT'],
     ['formatCompact', formatCompact, 1e6, '1.0M USDT'],
     ['formatCompact', formatCompact, 12_345, '12.3K USDT'],

@@ -4,7 +4,7 @@
  */
 
 /** 2 decimals from 1000 up, 3 from 1 up, 6 below 1; no digit grouping. */
-export function formatPrice(value: number): string {
+export function formatQuotePrice(value: number): string {
   if (value >= 1000) return value.toFixed(2);
   if (value >= 1) return value.toFixed(3);
   return value.toFixed(6);

@@ -42,7 +42,7 @@ import {
   formatChangePercent,
   formatCompact,
   displaySymbol,
-  formatPrice,
+  formatQuotePrice,
 } from '@/features/market/presentation/format/market-format';
 import { featuredMarketQuotesProvider } from '@/features/market/presentation/providers/market-quotes-provider';
 
@@ -267,7 +267,7 @@ function QuoteTileView({ quote, onPress }: QuoteTileProps) {
           </PlainText>
         </View>
         <View style={styles.tileTrailing}>
-          <PlainText style={styles.tilePrice}>{formatPrice(quote.price)}</PlainText>
+          <PlainText style={styles.tilePrice}>{formatQuotePrice(quote.price)}</PlainText>
           <PlainText style={rising ? styles.tileRising : styles.tileFalling}>
             {formatChangePercent(quote.changePercent)}
           </PlainText>

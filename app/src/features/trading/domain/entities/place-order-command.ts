@@ -1,3 +1,5 @@
+import { formatDecimal } from '@/core/format/decimal-format';
+
 import type { FuturesOrderType, PositionSide, TradeSide } from './trading-enums';
 
 export interface PlaceOrderCommandInit {
@@ -17,15 +19,6 @@ export interface PlaceOrderCommandInit {
   readonly takeProfitPrice?: number | null;
   /** A stop-loss for the position this order opens or adds to; null or left out: none. */
   readonly stopLossPrice?: number | null;
-}
-
-/**
- * A number in its shortest round-trip decimal form, whole values with ".0" (1 gives "1.0"),
- * so that the same command always gives the same guard key.
- */
-export function fingerprintNumber(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/[e.]/i.test(text) ? `${text}.0` : text;
 }
 
 /** An order as the user confirmed it. */
@@ -67,14 +60,14 @@ export class PlaceOrderCommand {
       this.side,
       this.positionSide,
       this.orderType,
-      fingerprintNumber(this.quantity),
-      this.price === null ? 'null' : fingerprintNumber(this.price),
+      formatDecimal(this.quantity),
+      this.price === null ? 'null' : formatDecimal(this.price),
       'null',
       String(Math.trunc(this.leverage)),
       String(this.reduceOnly),
     ];
-    if (this.takeProfitPrice !== null) items.push(`tp=${fingerprintNumber(this.takeProfitPrice)}`);
-    if (this.stopLossPrice !== null) items.push(`sl=${fingerprintNumber(this.stopLossPrice)}`);
+    if (this.takeProfitPrice !== null) items.push(`tp=${formatDecimal(this.takeProfitPrice)}`);
+    if (this.stopLossPrice !== null) items.push(`sl=${formatDecimal(this.stopLossPrice)}`);
     return items.join('|');
   }
 }

@@ -1,18 +1,16 @@
 import {
   formatCompactValue,
   formatCountdown,
-  formatDecimal,
   formatFundingRate,
-  formatPrice,
+  formatFuturesPrice,
   formatPriceOnStep,
   formatPriceOrDash,
   formatQuantity,
   formatSignedPercent,
   formatSignedUsdt,
-  parseDecimalInput,
 } from './trading-format';
 
-describe('formatPrice', () => {
+describe('formatFuturesPrice', () => {
   it.each([
     [65000.5, '65000.50'],
     [1000, '1000.00'],
@@ -23,7 +21,7 @@ describe('formatPrice', () => {
     [0, '0.000000'],
     [-5, '-5.000000'],
   ])('%p → %s', (value, text) => {
-    expect(formatPrice(value)).toBe(text);
+    expect(formatFuturesPrice(value)).toBe(text);
   });
 });
 
@@ -71,18 +69,6 @@ describe('formatQuantity', () => {
   });
 });
 
-describe('formatDecimal', () => {
-  it.each([
-    [65000, '65000.0'],
-    [0.5123, '0.5123'],
-    [0, '0.0'],
-    [0.01, '0.01'],
-    [1e-7, '1e-7'],
-  ])('%p → %s', (value, text) => {
-    expect(formatDecimal(value)).toBe(text);
-  });
-});
-
 describe('formatSignedUsdt', () => {
   it.each([
     [0, '+0.00 USDT'],
@@ -90,25 +76,6 @@ describe('formatSignedUsdt', () => {
     [-3.456, '-3.46 USDT'],
   ])('%p → %s', (value, text) => {
     expect(formatSignedUsdt(value)).toBe(text);
-  });
-});
-
-describe('parseDecimalInput', () => {
-  it.each<[string, number | null]>([
-    [' 0.5 ', 0.5],
-    ['12', 12],
-    ['.5', 0.5],
-    ['5.', 5],
-    ['1e3', 1000],
-    ['', null],
-    ['abc', null],
-    ['0x10', null],
-    ['1,5', null],
-    ['Infinity', null],
-    ['NaN', null],
-    ['1e999', null],
-  ])('%p → %p', (text, value) => {
-    expect(parseDecimalInput(text)).toBe(value);
   });
 });
 

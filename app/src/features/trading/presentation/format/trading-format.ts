@@ -6,7 +6,7 @@ import { decimalsOf } from '@/features/trading/domain/entities/trading-symbol';
  */
 
 /** 2 decimals from 1000 up, 4 from 1 up, 6 below 1 (zero and negatives too); no grouping. */
-export function formatPrice(value: number): string {
+export function formatFuturesPrice(value: number): string {
   return value.toFixed(priceDigits(value));
 }
 
@@ -16,14 +16,14 @@ function priceDigits(value: number): number {
   return 6;
 }
 
-/** `formatPrice`, with more decimals where the price step needs them (a 0.001 tick at 1000). */
+/** `formatFuturesPrice`, with more decimals where the price step needs them (a 0.001 tick at 1000). */
 export function formatPriceOnStep(value: number, step: number): string {
   return value.toFixed(Math.max(priceDigits(value), decimalsOf(step)));
 }
 
-/** The screen's price: "--" while no price is known (0 or less), else `formatPrice`. */
+/** The screen's price: "--" while no price is known (0 or less), else `formatFuturesPrice`. */
 export function formatPriceOrDash(value: number): string {
-  return value <= 0 ? '--' : formatPrice(value);
+  return value <= 0 ? '--' : formatFuturesPrice(value);
 }
 
 /** Order book quantity: "1.2M", "2.5K", "12.500", "0.01234". */
@@ -34,16 +34,6 @@ export function formatQuantity(value: number): string {
   return value.toFixed(5);
 }
 
-/**
- * The plain text form of a decimal number: shortest digits that read back, and ".0" on whole
- * values, so 65000 reads "65000.0" and 0.5123 reads "0.5123".
- */
-export function formatDecimal(value: number): string {
-  const text = String(value);
-  if (!Number.isFinite(value) || /[.e]/.test(text)) return text;
-  return `${text}.0`;
-}
-
 /** Profit with its sign and unit: "+0.00 USDT" from 0 up, "-3.46 USDT" below. */
 export function formatSignedUsdt(value: number): string {
   return `${value >= 0 ? '+' : ''}${value.toFixed(2)} USDT`;
@@ -52,19 +42,6 @@ export function formatSignedUsdt(value: number): string {
 /** "20×". */
 export function formatLeverage(leverage: number): string {
   return `${leverage}×`;
-}
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/**
- * A typed number, trimmed: null when it is not a plain decimal or not finite ("Infinity",
- * "NaN", "1e999"), so that no such value can reach an order.
- */
-export function parseDecimalInput(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
 }
 
 /** A change in percent with its sign, two decimals: "+1.23%", "-0.39%", "+0.00%". */

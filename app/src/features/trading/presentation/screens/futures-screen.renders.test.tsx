@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { StreamController } from '@/core/async/stream-controller';
+import { formatDecimal } from '@/core/format/decimal-format';
 import { createContainer, overrideWith } from '@/core/providers';
 import { realtimeConnectionProvider } from '@/core/realtime/realtime-providers';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
@@ -10,10 +11,7 @@ import { FuturesPosition } from '@/features/trading/domain/entities/futures-posi
 import { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
-import {
-  formatDecimal,
-  formatSignedUsdt,
-} from '@/features/trading/presentation/format/trading-format';
+import { formatSignedUsdt } from '@/features/trading/presentation/format/trading-format';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import {
   FuturesState,
@@ -80,11 +78,11 @@ jest.mock('@/features/market/presentation/format/market-format', () => {
 });
 jest.mock('@/features/trading/presentation/format/trading-format', () => {
   const actual = jest.requireActual('@/features/trading/presentation/format/trading-format');
-  return {
-    ...actual,
-    formatDecimal: jest.fn(actual.formatDecimal),
-    formatSignedUsdt: jest.fn(actual.formatSignedUsdt),
-  };
+  return { ...actual, formatSignedUsdt: jest.fn(actual.formatSignedUsdt) };
+});
+jest.mock('@/core/format/decimal-format', () => {
+  const actual = jest.requireActual('@/core/format/decimal-format');
+  return { ...actual, formatDecimal: jest.fn(actual.formatDecimal) };
 });
 
 const ORDER_QUANTITY = 0.0123;

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-nati
 import { ActivityIndicator, Chip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
+import { shallowEqual, useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import { accent, background, line, surface, white } from '@/core/theme/app-theme';
 import {
   TransientMessageHost,
@@ -144,18 +144,12 @@ function selectChart(state: FuturesState): ChartSlice {
   };
 }
 
-function sameChart(a: ChartSlice, b: ChartSlice): boolean {
-  return (
-    a.candles === b.candles && a.interval === b.interval && a.isMarketLoading === b.isMarketLoading
-  );
-}
-
 const ChartSection = memo(function ChartSection({ height }: { height: number }) {
   const container = useContainer();
   const { candles, interval, isMarketLoading } = useThrottledWatch(
     futuresProvider,
     selectChart,
-    sameChart,
+    shallowEqual,
     CHART_VIEW_MS,
   );
   const change = useCallback(

@@ -2,7 +2,8 @@ import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
 
-import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
+import { formatDecimal } from '@/core/format/decimal-format';
+import { shallowEqual, useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import { accent, line, muted, negative, positive, white } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
@@ -14,7 +15,6 @@ import type { FuturesPosition } from '@/features/trading/domain/entities/futures
 import type { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import { PositionSide, TradeSide } from '@/features/trading/domain/entities/trading-enums';
 import {
-  formatDecimal,
   formatLeverage,
   formatPriceOrDash,
 } from '@/features/trading/presentation/format/trading-format';
@@ -88,12 +88,9 @@ const selectCounts = (state: FuturesState): CountsSlice => ({
   orders: state.openOrders.length,
 });
 
-const sameCounts = (a: CountsSlice, b: CountsSlice) =>
-  a.positions === b.positions && a.orders === b.orders;
-
 function AccountTabs() {
   const [tab, setTab] = useState<AccountTab>('positions');
-  const counts = useWatch(futuresProvider, selectCounts, sameCounts);
+  const counts = useWatch(futuresProvider, selectCounts, shallowEqual);
   return (
     <View>
       <View style={styles.tabs} accessibilityRole="tablist">
@@ -161,9 +158,6 @@ const selectPositions = (state: FuturesState): PositionsSlice => ({
   isMutationBusy: state.isMutationBusy,
 });
 
-const samePositions = (a: PositionsSlice, b: PositionsSlice) =>
-  a.positions === b.positions && a.isMutationBusy === b.isMutationBusy;
-
 const selectActive = (state: FuturesState) => state.isActive;
 
 function PositionsList() {
@@ -171,7 +165,7 @@ function PositionsList() {
   const { positions, isMutationBusy } = useThrottledWatch(
     futuresProvider,
     selectPositions,
-    samePositions,
+    shallowEqual,
     TICK_VIEW_MS,
   );
   const isActive = useWatch(futuresProvider, selectActive);
@@ -238,12 +232,9 @@ const selectOrders = (state: FuturesState): OrdersSlice => ({
   isMutationBusy: state.isMutationBusy,
 });
 
-const sameOrders = (a: OrdersSlice, b: OrdersSlice) =>
-  a.openOrders === b.openOrders && a.isMutationBusy === b.isMutationBusy;
-
 function OpenOrdersList() {
   const container = useContainer();
-  const { openOrders, isMutationBusy } = useWatch(futuresProvider, selectOrders, sameOrders);
+  const { openOrders, isMutationBusy } = useWatch(futuresProvider, selectOrders, shallowEqual);
   if (openOrders.length === 0) return <EmptyAccountState text={AccountWorkspaceTexts.noOrders} />;
   return (
     <ScrollView nestedScrollEnabled>

@@ -1,16 +1,16 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Line, Rect } from 'react-native-svg';
 
+import { formatDecimal } from '@/core/format/decimal-format';
 import { negative, positive } from '@/core/theme/app-theme';
 import { Candle } from '@/features/trading/domain/entities/candle';
-import { formatDecimal } from '@/features/trading/presentation/format/trading-format';
 import { renderWithProviders } from '@/test-support/render';
 
 import { CandlestickChart } from './candlestick-chart';
 
 // The accessibility label formats the last close once per render, so the calls count renders.
-jest.mock('@/features/trading/presentation/format/trading-format', () => {
-  const actual = jest.requireActual('@/features/trading/presentation/format/trading-format');
+jest.mock('@/core/format/decimal-format', () => {
+  const actual = jest.requireActual('@/core/format/decimal-format');
   return { ...actual, formatDecimal: jest.fn(actual.formatDecimal) };
 });
 

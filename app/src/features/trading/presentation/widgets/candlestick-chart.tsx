@@ -4,9 +4,10 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import Svg, { Line, Rect } from 'react-native-svg';
 
+import { formatDecimal } from '@/core/format/decimal-format';
 import { line, muted, negative, positive, withOpacity } from '@/core/theme/app-theme';
 import type { Candle } from '@/features/trading/domain/entities/candle';
-import { formatDecimal, formatPrice } from '@/features/trading/presentation/format/trading-format';
+import { formatFuturesPrice } from '@/features/trading/presentation/format/trading-format';
 
 /** The most recent candles drawn; the controller keeps up to 300. */
 const VISIBLE_CANDLES = 72;
@@ -121,8 +122,8 @@ function Painter({ candles, width: w, height: h }: PainterProps) {
           );
         })}
       </Svg>
-      <Text style={[styles.label, styles.highLabel]}>{formatPrice(hi)}</Text>
-      <Text style={[styles.label, { top: h - 17 }]}>{formatPrice(lo)}</Text>
+      <Text style={[styles.label, styles.highLabel]}>{formatFuturesPrice(hi)}</Text>
+      <Text style={[styles.label, { top: h - 17 }]}>{formatFuturesPrice(lo)}</Text>
     </View>
   );
 }

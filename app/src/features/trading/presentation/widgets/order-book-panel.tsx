@@ -2,13 +2,16 @@ import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, MD3DarkTheme } from 'react-native-paper';
 
-import { useContainer, useThrottledWatch } from '@/core/providers';
+import { shallowEqual, useContainer, useThrottledWatch } from '@/core/providers';
 import { line, muted, negative, positive, white, withOpacity } from '@/core/theme/app-theme';
 import type {
   OrderBookLevel,
   OrderBookSnapshot,
 } from '@/features/trading/domain/entities/order-book';
-import { formatPrice, formatQuantity } from '@/features/trading/presentation/format/trading-format';
+import {
+  formatFuturesPrice,
+  formatQuantity,
+} from '@/features/trading/presentation/format/trading-format';
 import { bookPricePickProvider } from '@/features/trading/presentation/providers/book-price-pick-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
@@ -28,10 +31,6 @@ function selectBook(state: FuturesState): BookSlice {
   return { orderBook: state.orderBook, lastPrice: state.lastPrice };
 }
 
-function sameBook(a: BookSlice, b: BookSlice): boolean {
-  return a.orderBook === b.orderBook && a.lastPrice === b.lastPrice;
-}
-
 export const OrderBookTexts = {
   askRow: (price: string) => `매도 호가 ${price}`,
   bidRow: (price: string) => `매수 호가 ${price}`,
@@ -47,7 +46,7 @@ export function OrderBookPanel() {
   const { orderBook, lastPrice } = useThrottledWatch(
     futuresProvider,
     selectBook,
-    sameBook,
+    shallowEqual,
     BOOK_VIEW_MS,
   );
   // Stable, so that a tick does not re-render unchanged rows.
@@ -76,7 +75,7 @@ export function OrderBookPanel() {
       ))}
       <View style={styles.priceRow}>
         <Text style={styles.priceText} testID="order-book-price">
-          {formatPrice(price)}
+          {formatFuturesPrice(price)}
         </Text>
       </View>
       {bids.map((level, slot) => (
@@ -104,7 +103,7 @@ interface DepthRowProps {
 
 function DepthRowView({ level, scale, isAsk, onPick }: DepthRowProps) {
   const fraction = scale > 0 ? Math.min(1, Math.max(0, level.total / scale)) : 0;
-  const price = formatPrice(level.price);
+  const price = formatFuturesPrice(level.price);
   return (
     <Pressable
       style={styles.row}

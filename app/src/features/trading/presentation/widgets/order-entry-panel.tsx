@@ -12,7 +12,8 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { useContainer, useListen, useWatch } from '@/core/providers';
+import { parseDecimal } from '@/core/json';
+import { shallowEqual, useContainer, useListen, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import {
   background,
@@ -38,9 +39,8 @@ import {
 } from '@/features/trading/domain/entities/trading-enums';
 import {
   formatLeverage,
-  formatPrice,
+  formatFuturesPrice,
   formatPriceOnStep,
-  parseDecimalInput,
 } from '@/features/trading/presentation/format/trading-format';
 import { bookPricePickProvider } from '@/features/trading/presentation/providers/book-price-pick-provider';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
@@ -116,15 +116,6 @@ function selectEntry(state: FuturesState): EntrySlice {
   };
 }
 
-function sameEntry(a: EntrySlice, b: EntrySlice): boolean {
-  return (
-    a.selectedSymbol === b.selectedSymbol &&
-    a.symbols === b.symbols &&
-    a.isMutationBusy === b.isMutationBusy &&
-    a.isActive === b.isActive
-  );
-}
-
 /** The signed-in user's id, or null. */
 const signedInUser = (session: SessionState) =>
   session.isSignedIn ? (session.user?.id ?? null) : null;
@@ -174,7 +165,7 @@ interface ConfirmDetail {
 function proposedPrice(price: number, listed: TradingSymbol | undefined): string {
   return listed
     ? formatPriceOnStep(listed.roundToStep(price), listed.priceStep)
-    : formatPrice(price);
+    : formatFuturesPrice(price);
 }
 
 interface PendingConfirmation {
@@ -190,7 +181,7 @@ export function OrderEntryPanel() {
   const container = useContainer();
   const show = useHostedMessage();
   const user = useWatch(sessionProvider, signedInUser);
-  const entry = useWatch(futuresProvider, selectEntry, sameEntry);
+  const entry = useWatch(futuresProvider, selectEntry, shallowEqual);
   const context = contextKey(user, entry);
 
   const [quantityText, setQuantityText] = useState('');
@@ -313,8 +304,8 @@ export function OrderEntryPanel() {
         orderType: type,
         leverage: lev,
       } = latest.current;
-      const quantity = parseDecimalInput(typed) ?? 0;
-      const limitPrice = parseDecimalInput(typedPrice);
+      const quantity = parseDecimal(typed) ?? 0;
+      const limitPrice = parseDecimal(typedPrice);
       const snapshot = container.read(futuresProvider);
       const opened = currentContext();
       // A placement still running: the buttons are about to show it.
@@ -358,7 +349,7 @@ export function OrderEntryPanel() {
         confirmed = await ask({
           lines: [
             `${snapshot.selectedSymbol} · ${positionSide === PositionSide.long ? '롱' : '숏'}`,
-            `${isLimit ? formatPrice(limitPrice!) : OrderEntryTexts.market} · ${typed} · ${formatLeverage(capped)}`,
+            `${isLimit ? formatFuturesPrice(limitPrice!) : OrderEntryTexts.market} · ${typed} · ${formatLeverage(capped)}`,
           ],
           details: confirmDetails({
             listed,
@@ -557,7 +548,7 @@ function confirmDetails({
   triggers,
 }: DetailInput): ConfirmDetail[] {
   const isLimit = form?.orderType === FuturesOrderType.limit;
-  const limit = form ? parseDecimalInput(form.priceText) : null;
+  const limit = form ? parseDecimal(form.priceText) : null;
   const price =
     isLimit && limit !== null && listed
       ? OrderEntryTexts.limitAt(formatPriceOnStep(limit, listed.priceStep))

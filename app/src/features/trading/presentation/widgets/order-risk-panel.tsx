@@ -2,8 +2,9 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { MD3DarkTheme } from 'react-native-paper';
 
-import { formatDecimalsDown } from '@/core/format/decimal-format';
-import { useThrottledWatch, useWatch } from '@/core/providers';
+import { formatBalance, formatDecimalsDown } from '@/core/format/decimal-format';
+import { parseDecimal } from '@/core/json';
+import { shallowEqual, useThrottledWatch, useWatch } from '@/core/providers';
 import { muted, negative, positive, white } from '@/core/theme/app-theme';
 import { useMaskedAmounts } from '@/features/settings';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
@@ -14,10 +15,7 @@ import type {
 } from '@/features/trading/domain/entities/trading-enums';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import { ticketFigures, type TicketFigures } from '@/features/trading/domain/order-ticket-estimate';
-import {
-  formatPriceOnStep,
-  parseDecimalInput,
-} from '@/features/trading/presentation/format/trading-format';
+import { formatPriceOnStep } from '@/features/trading/presentation/format/trading-format';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { tradingBalanceProvider } from '@/features/trading/presentation/providers/trading-balance-provider';
@@ -60,14 +58,6 @@ function selectMarket(state: FuturesState): MarketSlice {
   };
 }
 
-function sameMarket(a: MarketSlice, b: MarketSlice): boolean {
-  return (
-    a.actionablePrice === b.actionablePrice &&
-    a.orderBook === b.orderBook &&
-    a.positions === b.positions
-  );
-}
-
 /** The ticket's figures for `form` against this market and balance. */
 export function figuresOf(
   form: TicketForm,
@@ -75,8 +65,8 @@ export function figuresOf(
   available: number | null,
   side?: PositionSide,
 ): TicketFigures {
-  const quantity = parseDecimalInput(form.quantityText) ?? 0;
-  const limitPrice = parseDecimalInput(form.priceText) ?? 0;
+  const quantity = parseDecimal(form.quantityText) ?? 0;
+  const limitPrice = parseDecimal(form.priceText) ?? 0;
   return ticketFigures({
     symbol: form.symbol,
     orderType: form.orderType,
@@ -108,7 +98,7 @@ export function formatUsdtAmount(value: number): string {
 
 /** A balance the user acts on: rounded down to the cent. */
 export function formatAvailable(value: number | null): string {
-  return value === null ? OrderRiskTexts.none : `${formatDecimalsDown(value, 2)} USDT`;
+  return value === null ? OrderRiskTexts.none : `${formatBalance(value)} USDT`;
 }
 
 export function formatQuantityOf(symbol: TradingSymbol, quantity: number): string {
@@ -128,7 +118,7 @@ export function formatLiquidation(symbol: TradingSymbol, price: number | null): 
  * these lines and never the form's fields.
  */
 export const OrderRiskPanel = memo(function OrderRiskPanel(form: TicketForm) {
-  const market = useThrottledWatch(futuresProvider, selectMarket, sameMarket, RISK_VIEW_MS);
+  const market = useThrottledWatch(futuresProvider, selectMarket, shallowEqual, RISK_VIEW_MS);
   const available = useWatch(tradingBalanceProvider);
   const figures = figuresOf(form, market, available);
   const { mask } = useMaskedAmounts();

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import type { AsyncValue } from '@/core/providers';
-import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
+import { shallowEqual, useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { realtimeConnectionProvider } from '@/core/realtime/realtime-providers';
 import { accent, line, muted, positive, white } from '@/core/theme/app-theme';
@@ -55,24 +55,13 @@ function selectHeader(state: FuturesState): HeaderSlice {
   };
 }
 
-function sameHeader(a: HeaderSlice, b: HeaderSlice): boolean {
-  return (
-    a.selectedSymbol === b.selectedSymbol &&
-    a.lastPrice === b.lastPrice &&
-    a.markPrice === b.markPrice &&
-    a.symbols === b.symbols &&
-    a.lastMarketUpdate === b.lastMarketUpdate &&
-    a.ticker === b.ticker
-  );
-}
-
 const selectConnection = (value: AsyncValue<RealtimeConnectionState>) =>
   value.hasValue ? (value.value ?? null) : null;
 
 /** The selected symbol with its picker, its prices and the feed status. */
 export const SymbolHeader = memo(function SymbolHeader() {
   const container = useContainer();
-  const header = useThrottledWatch(futuresProvider, selectHeader, sameHeader, TICK_VIEW_MS);
+  const header = useThrottledWatch(futuresProvider, selectHeader, shallowEqual, TICK_VIEW_MS);
   const connection = useWatch(realtimeConnectionProvider, selectConnection);
   const [picking, setPicking] = useState(false);
 

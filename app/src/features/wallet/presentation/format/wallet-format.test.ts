@@ -1,15 +1,4 @@
-import { formatKrw, formatMoney } from './wallet-format';
-
-describe('formatMoney', () => {
-  it.each([
-    [1234.5, '1234.50'],
-    [1234567.891, '1234567.89'],
-    [0, '0.00'],
-    [-12.345, '-12.35'],
-  ])('%s → %s', (value, text) => {
-    expect(formatMoney(value)).toBe(text);
-  });
-});
+import { formatKrw } from './wallet-format';
 
 describe('formatKrw', () => {
   it.each([

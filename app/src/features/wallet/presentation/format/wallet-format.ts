@@ -2,11 +2,6 @@
  * Display forms of wallet amounts. Values come from the lenient readers, so they are finite.
  */
 
-/** Fixed point with 2 decimals, no digit grouping: 1234.5 → "1234.50". */
-export function formatMoney(value: number): string {
-  return value.toFixed(2);
-}
-
 /**
  * Won, rounded to the nearest whole number (halves away from zero), with a "," before every
  * group of three digits: 999999.5 → "1,000,000", −123456 → "-123,456".

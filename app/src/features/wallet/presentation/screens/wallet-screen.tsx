@@ -21,7 +21,7 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
-import { formatDecimalsDown } from '@/core/format/decimal-format';
+import { formatBalance, formatMoney } from '@/core/format/decimal-format';
 import { parseDecimal } from '@/core/json';
 import { useContainer, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
@@ -40,7 +40,7 @@ import {
   type WalletAccount,
   type WalletOverview,
 } from '@/features/wallet/domain/entities/wallet-entities';
-import { formatKrw, formatMoney } from '@/features/wallet/presentation/format/wallet-format';
+import { formatKrw } from '@/features/wallet/presentation/format/wallet-format';
 import { walletProvider } from '@/features/wallet/presentation/providers/wallet-provider';
 
 export const WalletTexts = {
@@ -268,7 +268,7 @@ function AccountCard({ title, account }: { title: string; account: WalletAccount
           <Balance
             label="사용 가능"
             value={account.availableBalance}
-            format={formatAvailable}
+            format={formatBalance}
             testID={`${account.type}-available`}
           />
           <Balance
@@ -280,11 +280,6 @@ function AccountCard({ title, account }: { title: string; account: WalletAccount
       </View>
     </Card>
   );
-}
-
-/** What can be moved out, rounded down: the figure shown is always accepted. */
-function formatAvailable(value: number): string {
-  return formatDecimalsDown(value, 2);
 }
 
 function Balance({
@@ -396,7 +391,7 @@ function TransferSheet({
               testID="transfer-amount"
             />
             <HelperText type="info" visible style={styles.muted}>
-              {`이체 가능 ${mask(formatAvailable(source.availableBalance))} USDT`}
+              {`이체 가능 ${mask(formatBalance(source.availableBalance))} USDT`}
             </HelperText>
           </View>
           <Button
