@@ -3,11 +3,11 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
+import { parseDecimal } from '@/core/json';
 import { accent, background, muted, white } from '@/core/theme/app-theme';
 import { TriggerKind } from '@/features/trading/domain/entities/position-triggers';
 import { PositionSide } from '@/features/trading/domain/entities/trading-enums';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
-import { parseDecimalInput } from '@/features/trading/presentation/format/trading-format';
 
 import { formatTriggerPrice, triggerPriceProblem } from './trigger-price-check';
 
@@ -49,7 +49,7 @@ export function readEntryTriggers(
   const rule = { side: input.positionSide, symbol: input.symbol, reference };
   const read = (kind: TriggerKind, text: string) => {
     if (text.trim() === '') return { price: null, problem: null };
-    const price = parseDecimalInput(text);
+    const price = parseDecimal(text);
     return { price, problem: triggerPriceProblem(kind, price, rule) };
   };
   const takeProfit = read(TriggerKind.takeProfit, input.takeProfitText);

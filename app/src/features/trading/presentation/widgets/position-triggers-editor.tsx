@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useContainer, useWatch } from '@/core/providers';
+import { parseDecimal } from '@/core/json';
 import { accent, background, line, muted, surface, white } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
@@ -12,7 +13,6 @@ import {
 } from '@/features/trading/domain/entities/position-triggers';
 import { PositionSide } from '@/features/trading/domain/entities/trading-enums';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
-import { parseDecimalInput } from '@/features/trading/presentation/format/trading-format';
 import type { PositionTriggerChanges } from '@/features/trading/presentation/providers/futures-controller';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
@@ -97,10 +97,10 @@ export function triggerChangesOf(
       if (held.price !== null) changes[kind] = { price: null };
       continue;
     }
-    const price = parseDecimalInput(fields.price);
+    const price = parseDecimal(fields.price);
     let quantity: number | null = null;
     if (fields.quantity.trim() !== '') {
-      quantity = parseDecimalInput(fields.quantity);
+      quantity = parseDecimal(fields.quantity);
       if (quantity === null || !(quantity > 0)) {
         return { problem: PositionTriggersTexts.notAQuantity(kind) };
       }

@@ -1,11 +1,12 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { formatDecimal } from '@/core/format/decimal-format';
 import { useWatch } from '@/core/providers';
 import { muted, negative, positive } from '@/core/theme/app-theme';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
-import { formatDecimal } from '@/features/trading/presentation/format/trading-format';
+
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 

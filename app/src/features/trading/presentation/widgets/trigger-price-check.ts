@@ -2,7 +2,7 @@ import { TriggerKind } from '@/features/trading/domain/entities/position-trigger
 import { PositionSide } from '@/features/trading/domain/entities/trading-enums';
 import { decimalsOf, type TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import {
-  formatPrice,
+  formatFuturesPrice,
   formatPriceOnStep,
 } from '@/features/trading/presentation/format/trading-format';
 
@@ -31,7 +31,7 @@ function mustBeAbove(kind: TriggerKind, side: PositionSide): boolean {
 
 /** A price as the symbol's tick writes it, or in the display precision when not listed. */
 export function formatTriggerPrice(price: number, symbol: TradingSymbol | undefined): string {
-  return symbol ? formatPriceOnStep(price, symbol.priceStep) : formatPrice(price);
+  return symbol ? formatPriceOnStep(price, symbol.priceStep) : formatFuturesPrice(price);
 }
 
 function isOnStep(price: number, symbol: TradingSymbol): boolean {
