@@ -17,6 +17,8 @@ import {
   muted,
   positive,
   withOpacity,
+  fontSize,
+  spacing,
 } from '@/core/theme/app-theme';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import {
@@ -271,18 +273,18 @@ function CreateSupportSheet({
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  list: { flexGrow: 1, padding: 16, gap: 10, paddingBottom: 96 },
-  empty: { color: muted, textAlign: 'center', marginTop: 32 },
-  ticket: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  list: { flexGrow: 1, padding: spacing.lg, gap: 10, paddingBottom: 96 },
+  empty: { color: muted, textAlign: 'center', marginTop: spacing.xxl },
+  ticket: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: spacing.md },
   grow: { flex: 1, gap: 2 },
   subject: { fontWeight: '700' },
   muted: { color: muted },
-  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  badgeText: { fontSize: 11 },
+  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: spacing.xs },
+  badgeText: { fontSize: fontSize.caption },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: accent },
-  sheetTitle: { fontSize: 18, fontWeight: '800' },
+  sheetTitle: { fontSize: fontSize.heading, fontWeight: '800' },
   dropdown: { borderWidth: 1, borderColor: line, borderRadius: 4 },
-  options: { borderWidth: 1, borderColor: line, borderRadius: 4, marginTop: 4 },
+  options: { borderWidth: 1, borderColor: line, borderRadius: 4, marginTop: spacing.xs },
   body: { minHeight: 120, maxHeight: 240 },
 });

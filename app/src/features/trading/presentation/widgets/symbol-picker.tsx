@@ -12,6 +12,8 @@ import {
   positive,
   surface,
   white,
+  fontSize,
+  spacing,
 } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { displaySymbol } from '@/features/market/presentation/format/market-format';
@@ -219,13 +221,13 @@ function SymbolsUnavailable({ onRetry }: { onRetry: () => Promise<void> }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   mutedText: { color: muted },
-  filter: { marginHorizontal: 16, marginBottom: 8, backgroundColor: background },
+  filter: { marginHorizontal: spacing.lg, marginBottom: spacing.sm, backgroundColor: background },
   currentTitle: { color: accent, fontWeight: '800' },
   currentMark: { width: 3, alignSelf: 'stretch', borderRadius: 2, backgroundColor: accent },
-  rowRight: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowRight: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   rowPrices: { alignItems: 'flex-end' },
   rowPrice: { color: white, fontVariant: ['tabular-nums'] },
-  rowChange: { fontSize: 11, fontVariant: ['tabular-nums'] },
+  rowChange: { fontSize: fontSize.caption, fontVariant: ['tabular-nums'] },
   sheetFrame: { justifyContent: 'flex-end', margin: 0 },
   sheet: {
     marginTop: 'auto',
@@ -234,7 +236,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
   },
-  sheetTitle: { fontWeight: '800', fontSize: 16, color: white, padding: 16 },
+  sheetTitle: { fontWeight: '800', fontSize: fontSize.title, color: white, padding: spacing.lg },
   maxLeverage: { color: muted, alignSelf: 'center' },
-  unavailable: { alignItems: 'center', gap: 12, padding: 24 },
+  unavailable: { alignItems: 'center', gap: spacing.md, padding: spacing.xl },
 });

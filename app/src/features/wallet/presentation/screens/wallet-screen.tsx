@@ -25,7 +25,16 @@ import { formatDecimalsDown } from '@/core/format/decimal-format';
 import { parseDecimal } from '@/core/json';
 import { useContainer, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
-import { AppTheme, accent, background, line, muted, surface, white } from '@/core/theme/app-theme';
+import {
+  AppTheme,
+  accent,
+  background,
+  line,
+  muted,
+  surface,
+  white,
+  spacing,
+} from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
 import {
   TransientMessageBar,
@@ -419,20 +428,20 @@ function TransferSheet({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppTheme.pageBackground },
   center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { flexGrow: 1, alignItems: 'center', paddingTop: 160, padding: 16 },
-  content: { flexGrow: 1, padding: 16, gap: 16 },
+  empty: { flexGrow: 1, alignItems: 'center', paddingTop: 160, padding: spacing.lg },
+  content: { flexGrow: 1, padding: spacing.lg, gap: spacing.lg },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { color: white, fontWeight: '700' },
   muted: { color: muted },
-  summary: { gap: 4 },
-  totalRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginVertical: -8 },
+  summary: { gap: spacing.xs },
+  totalRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginVertical: -8 },
   total: { color: white, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  actions: { flexDirection: 'row', gap: 12, marginTop: 12 },
+  actions: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.md },
   action: { flex: 1 },
-  cardBody: { padding: 16, gap: 12 },
+  cardBody: { padding: spacing.lg, gap: spacing.md },
   cardTitle: { color: white, fontWeight: '700' },
   columns: { flexDirection: 'row' },
-  column: { flex: 1, gap: 4 },
+  column: { flex: 1, gap: spacing.xs },
   amount: { color: white, fontVariant: ['tabular-nums'] },
   sheetFrame: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
@@ -441,9 +450,9 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     padding: 20,
-    gap: 16,
+    gap: spacing.lg,
   },
-  direction: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  direction: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   accountLabel: {
     flex: 1,
     borderColor: line,
