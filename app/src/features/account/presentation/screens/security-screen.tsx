@@ -37,7 +37,7 @@ import {
   NEW_PASSWORD_MIN_LENGTH,
   type SecurityState,
 } from '@/features/account/presentation/providers/security-controller';
-import { BottomSheet } from '@/features/account/presentation/widgets/bottom-sheet';
+import { AccountFormSheet } from '@/features/account/presentation/widgets/form-sheet';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 
 const EVENTS_SHOWN = 10;
@@ -273,7 +273,7 @@ function PasswordSheet({
     }
   };
   return (
-    <BottomSheet
+    <AccountFormSheet
       onDismiss={onDismiss}
       message={message}
       onMessageDismiss={dismiss}
@@ -303,7 +303,7 @@ function PasswordSheet({
       <Button mode="contained" onPress={submit}>
         변경 확인
       </Button>
-    </BottomSheet>
+    </AccountFormSheet>
   );
 }
 

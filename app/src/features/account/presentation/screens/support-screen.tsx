@@ -34,7 +34,7 @@ import {
   type SupportState,
 } from '@/features/account/presentation/providers/support-controller';
 import { signedInSelection } from '@/features/account/presentation/providers/account-session';
-import { BottomSheet } from '@/features/account/presentation/widgets/bottom-sheet';
+import { AccountFormSheet } from '@/features/account/presentation/widgets/form-sheet';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 
 import { CountedTextField } from '../widgets/counted-text-field';
@@ -208,7 +208,7 @@ function CreateSupportSheet({
     }
   };
   return (
-    <BottomSheet
+    <AccountFormSheet
       onDismiss={onDismiss}
       message={message}
       onMessageDismiss={dismiss}
@@ -268,7 +268,7 @@ function CreateSupportSheet({
       <Button mode="contained" onPress={submit}>
         문의 접수
       </Button>
-    </BottomSheet>
+    </AccountFormSheet>
   );
 }
 

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, List, Modal, Portal, Text, TextInput } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Button, List, Text, TextInput } from 'react-native-paper';
 
 import { useThrottledWatch } from '@/core/providers';
 import {
@@ -10,12 +9,11 @@ import {
   muted,
   negative,
   positive,
-  surface,
   white,
   fontSize,
   spacing,
 } from '@/core/theme/app-theme';
-import { useBackDismiss } from '@/core/ui/back-dismiss';
+import { BottomSheet } from '@/core/ui/bottom-sheet';
 import { displaySymbol } from '@/features/market/presentation/format/market-format';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import {
@@ -70,26 +68,19 @@ export function SymbolPicker({
   onClose,
   onRetry,
 }: SymbolPickerProps) {
-  const insets = useSafeAreaInsets();
-  useBackDismiss(visible, () => onClose(null));
   return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={() => onClose(null)}
-        style={styles.sheetFrame}
-        contentContainerStyle={[styles.sheet, { paddingBottom: insets.bottom }]}
-      >
-        <View testID="symbol-picker" style={styles.fill}>
-          <Text style={styles.sheetTitle}>{SymbolPickerTexts.pickerTitle}</Text>
-          <Divider />
-          {symbols.length === 0 ? <SymbolsUnavailable onRetry={onRetry} /> : null}
-          {symbols.length > 0 ? (
-            <SymbolList symbols={symbols} tickers={tickers} selected={selected} onPick={onClose} />
-          ) : null}
-        </View>
-      </Modal>
-    </Portal>
+    <BottomSheet
+      visible={visible}
+      onDismiss={() => onClose(null)}
+      height="78%"
+      title={SymbolPickerTexts.pickerTitle}
+      testID="symbol-picker"
+    >
+      {symbols.length === 0 ? <SymbolsUnavailable onRetry={onRetry} /> : null}
+      {symbols.length > 0 ? (
+        <SymbolList symbols={symbols} tickers={tickers} selected={selected} onPick={onClose} />
+      ) : null}
+    </BottomSheet>
   );
 }
 
@@ -228,15 +219,6 @@ const styles = StyleSheet.create({
   rowPrices: { alignItems: 'flex-end' },
   rowPrice: { color: white, fontVariant: ['tabular-nums'] },
   rowChange: { fontSize: fontSize.caption, fontVariant: ['tabular-nums'] },
-  sheetFrame: { justifyContent: 'flex-end', margin: 0 },
-  sheet: {
-    marginTop: 'auto',
-    height: '78%',
-    backgroundColor: surface,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-  },
-  sheetTitle: { fontWeight: '800', fontSize: fontSize.title, color: white, padding: spacing.lg },
   maxLeverage: { color: muted, alignSelf: 'center' },
   unavailable: { alignItems: 'center', gap: spacing.md, padding: spacing.xl },
 });

@@ -1,46 +1,27 @@
 import { useCallback, useEffect, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
   Card,
-  HelperText,
   IconButton,
   Snackbar,
   Text,
-  TextInput,
   Tooltip,
 } from 'react-native-paper';
 
-import { formatDecimalsDown } from '@/core/format/decimal-format';
-import { parseDecimal } from '@/core/json';
 import { useContainer, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import {
   AppTheme,
   accent,
   background,
-  line,
   muted,
   surface,
   white,
   spacing,
 } from '@/core/theme/app-theme';
-import { useBackDismiss } from '@/core/ui/back-dismiss';
-import {
-  TransientMessageBar,
-  usePairMessages,
-  useTransientMessage,
-} from '@/core/ui/transient-message';
+import { TransientMessageBar, usePairMessages } from '@/core/ui/transient-message';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 import { HistoryLink } from '@/features/history/presentation/widgets/history-link';
 import { HideBalancesToggle, MaskedText, useMaskedAmounts } from '@/features/settings';
@@ -51,6 +32,12 @@ import {
 } from '@/features/wallet/domain/entities/wallet-entities';
 import { formatKrw, formatMoney } from '@/features/wallet/presentation/format/wallet-format';
 import { walletProvider } from '@/features/wallet/presentation/providers/wallet-provider';
+import {
+  TransferSheet,
+  TransferSheetTexts,
+  formatAvailable,
+  type TransferInput,
+} from '@/features/wallet/presentation/widgets/transfer-sheet';
 
 export const WalletTexts = {
   title: '자산',
@@ -60,27 +47,16 @@ export const WalletTexts = {
   total: '총 보유 자산',
   deposit: '입금',
   withdraw: '출금',
-  transfer: '계정 간 이체',
-  swap: '방향 전환',
-  amount: '이체 수량',
-  confirm: '이체 확인',
-  invalidAmount: '이체 가능한 수량을 입력해 주세요.',
+  ...TransferSheetTexts,
 } as const;
 
 /** The tab's own messages keep Paper's default time on screen; the sheet's stay 4 s. */
 const WALLET_MESSAGE_MS = Snackbar.DURATION_MEDIUM;
 
-/** The result of the transfer sheet. */
-interface _TransferInput {
-  readonly from: WalletAccountType;
-  readonly to: WalletAccountType;
-  readonly amount: number;
-}
-
 interface OpenSheet {
   readonly funding: WalletAccount;
   readonly trading: WalletAccount;
-  readonly close: (input: _TransferInput | null) => void;
+  readonly close: (input: TransferInput | null) => void;
 }
 
 /** The third tab: both accounts' balances, the way to deposit and withdraw, and transfers. */
@@ -128,10 +104,17 @@ function WalletContent() {
 
   const _showTransfer = useCallback(
     async (funding: WalletAccount, trading: WalletAccount) => {
-      const input = await new Promise<_TransferInput | null>((resolve) =>
-        setSheet({ funding, trading, close: resolve }),
+      // The sheet closes in the same update as the tap that closes it.
+      const input = await new Promise<TransferInput | null>((resolve) =>
+        setSheet({
+          funding,
+          trading,
+          close: (value) => {
+            setSheet(null);
+            resolve(value);
+          },
+        }),
       );
-      setSheet(null);
       if (input === null) return;
       // The outcome reaches the user through the state's notice or error.
       await container.read(walletProvider.notifier).transfer(input.from, input.to, input.amount);
@@ -291,11 +274,6 @@ function AccountCard({ title, account }: { title: string; account: WalletAccount
   );
 }
 
-/** What can be moved out, rounded down: the figure shown is always accepted. */
-function formatAvailable(value: number): string {
-  return formatDecimalsDown(value, 2);
-}
-
 function Balance({
   label,
   value,
@@ -319,112 +297,6 @@ function Balance({
   );
 }
 
-function accountName(type: WalletAccountType): string {
-  return type === WalletAccountType.funding ? 'Funding' : 'Trading';
-}
-
-function AccountLabel({ type }: { type: WalletAccountType }) {
-  return (
-    <View style={styles.accountLabel}>
-      <Text variant="titleSmall" style={styles.accountLabelText}>
-        {accountName(type)}
-      </Text>
-    </View>
-  );
-}
-
-/**
- * The transfer sheet. It checks against the balances captured when it opened; if they change
- * meanwhile, the server's answer decides.
- */
-function TransferSheet({
-  funding,
-  trading,
-  onClose,
-}: {
-  funding: WalletAccount;
-  trading: WalletAccount;
-  onClose: (input: _TransferInput | null) => void;
-}) {
-  const [from, setFrom] = useState<WalletAccountType>(WalletAccountType.funding);
-  const [amountText, setAmountText] = useState('');
-  const refusal = useTransientMessage();
-  useBackDismiss(true, () => onClose(null));
-  const { mask } = useMaskedAmounts();
-  const to =
-    from === WalletAccountType.funding ? WalletAccountType.trading : WalletAccountType.funding;
-  const source = from === WalletAccountType.funding ? funding : trading;
-
-  const confirm = () => {
-    const amount = parseDecimal(amountText.trim()) ?? 0;
-    if (amount <= 0 || amount > source.availableBalance) {
-      refusal.show(WalletTexts.invalidAmount);
-      return;
-    }
-    onClose({ from, to, amount });
-  };
-
-  return (
-    <Modal transparent visible animationType="slide" onRequestClose={() => onClose(null)}>
-      <KeyboardAvoidingView
-        style={styles.sheetFrame}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <Pressable
-          style={styles.backdrop}
-          onPress={() => onClose(null)}
-          accessibilityLabel="닫기"
-          testID="transfer-sheet-backdrop"
-        />
-        <View style={styles.sheet} testID="transfer-sheet">
-          <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
-            {WalletTexts.transfer}
-          </Text>
-          <View style={styles.direction}>
-            <AccountLabel type={from} />
-            <Tooltip title={WalletTexts.swap}>
-              <IconButton
-                icon="swap-horizontal"
-                iconColor={accent}
-                accessibilityLabel={WalletTexts.swap}
-                onPress={() => setFrom(to)}
-              />
-            </Tooltip>
-            <AccountLabel type={to} />
-          </View>
-          <View>
-            <TextInput
-              mode="outlined"
-              label={WalletTexts.amount}
-              value={amountText}
-              onChangeText={setAmountText}
-              keyboardType="decimal-pad"
-              inputMode="decimal"
-              autoFocus
-              right={<TextInput.Affix text="USDT" />}
-              testID="transfer-amount"
-            />
-            <HelperText type="info" visible style={styles.muted}>
-              {`이체 가능 ${mask(formatAvailable(source.availableBalance))} USDT`}
-            </HelperText>
-          </View>
-          <Button
-            mode="contained"
-            buttonColor={accent}
-            textColor={background}
-            onPress={confirm}
-            testID="transfer-confirm"
-          >
-            {WalletTexts.confirm}
-          </Button>
-        </View>
-        {/* Inside the modal, or it would sit under the sheet. */}
-        <TransientMessageBar message={refusal.message} onDismiss={refusal.dismiss} />
-      </KeyboardAvoidingView>
-    </Modal>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppTheme.pageBackground },
   center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
@@ -443,23 +315,4 @@ const styles = StyleSheet.create({
   columns: { flexDirection: 'row' },
   column: { flex: 1, gap: spacing.xs },
   amount: { color: white, fontVariant: ['tabular-nums'] },
-  sheetFrame: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  sheet: {
-    backgroundColor: surface,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    padding: 20,
-    gap: spacing.lg,
-  },
-  direction: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  accountLabel: {
-    flex: 1,
-    borderColor: line,
-    borderWidth: 1,
-    borderRadius: 8,
-    paddingVertical: 10,
-    alignItems: 'center',
-  },
-  accountLabelText: { color: white },
 });
