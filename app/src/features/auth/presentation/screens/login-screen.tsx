@@ -155,7 +155,7 @@ export function LoginScreen() {
         />
       </Appbar.Header>
       <ScrollView
-        contentContainerStyle={[styles.scroll, { paddingBottom: 24 + insets.bottom }]}
+        contentContainerStyle={[styles.scroll, { paddingBottom: spacing.xl + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.column}>
