@@ -35,6 +35,37 @@ export function withOpacity(hex: string, opacity: number): string {
 
 export const accentIndicator = withOpacity(accent, 0.16);
 
+/** Gaps, paddings and margins. Values between these steps are written where they are used. */
+export const spacing = {
+  xs: 4,
+  sm: 8,
+  md: 12,
+  /** Page and card padding. */
+  lg: 16,
+  xl: 24,
+  xxl: 32,
+} as const;
+
+/** Type sizes by role, for text outside Paper's variants. */
+export const fontSize = {
+  /** Figure labels, small chips and the densest tables. */
+  micro: 10,
+  /** Secondary figures, times and details under a row. */
+  caption: 11,
+  /** Notes, field text and status words. */
+  label: 12,
+  /** Banner text and tab labels. */
+  body: 13,
+  /** A list row's title. */
+  row: 15,
+  /** Section heads, the symbol and its last price. */
+  title: 16,
+  /** A sheet's heading. */
+  heading: 18,
+  /** The profile's initial. */
+  display: 22,
+} as const;
+
 const dark: MD3Theme = {
   ...MD3DarkTheme,
   dark: true,
@@ -108,7 +139,7 @@ const navigationBar = {
   indicatorStyle: { backgroundColor: accentIndicator } satisfies ViewStyle,
   activeColor: accent,
   inactiveColor: muted,
-  labelStyle: { fontSize: 12, fontWeight: '600' } satisfies TextStyle,
+  labelStyle: { fontSize: fontSize.label, fontWeight: '600' } satisfies TextStyle,
 } as const;
 
 /**

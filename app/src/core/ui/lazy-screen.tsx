@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { accent, muted } from '@/core/theme/app-theme';
+import { accent, muted, spacing } from '@/core/theme/app-theme';
 
 import { SecondaryPage } from './secondary-page';
 
@@ -82,6 +82,12 @@ export function lazyScreen<P extends object>(
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.lg,
+    padding: spacing.xl,
+  },
   failed: { color: muted, textAlign: 'center' },
 });

@@ -3,7 +3,15 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 import { ActivityIndicator, Button, Card, Chip, Text } from 'react-native-paper';
 
 import { useContainer, useWatch } from '@/core/providers';
-import { accent, AppTheme, line, muted, withOpacity } from '@/core/theme/app-theme';
+import {
+  accent,
+  AppTheme,
+  line,
+  muted,
+  withOpacity,
+  fontSize,
+  spacing,
+} from '@/core/theme/app-theme';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import { TransientMessageBar, useErrorMessages } from '@/core/ui/transient-message';
 import type { AppNotification } from '@/features/account/domain/entities/account-entities';
@@ -141,15 +149,15 @@ function NotificationTile({
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  list: { flexGrow: 1, padding: 16, gap: 10 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  list: { flexGrow: 1, padding: spacing.lg, gap: 10 },
   filters: { flexDirection: 'row' },
   chipSelected: { backgroundColor: withOpacity(accent, 0.16) },
-  empty: { color: muted, textAlign: 'center', marginTop: 32 },
-  tile: { flexDirection: 'row', alignItems: 'flex-start', padding: 14, gap: 12 },
+  empty: { color: muted, textAlign: 'center', marginTop: spacing.xxl },
+  tile: { flexDirection: 'row', alignItems: 'flex-start', padding: 14, gap: spacing.md },
   dot: { width: 8, height: 8, borderRadius: 4, marginTop: 6 },
   grow: { flex: 1, gap: 2 },
   title: { fontWeight: '800' },
   muted: { color: muted },
-  time: { color: muted, fontSize: 11 },
+  time: { color: muted, fontSize: fontSize.caption },
 });

@@ -9,7 +9,7 @@ import {
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { useContainer, useWatch } from '@/core/providers';
-import { accent, AppTheme, muted, withOpacity } from '@/core/theme/app-theme';
+import { accent, AppTheme, muted, withOpacity, fontSize, spacing } from '@/core/theme/app-theme';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import { TransientMessageBar, usePairMessages } from '@/core/ui/transient-message';
 import type { UserProfile } from '@/features/account/domain/entities/account-entities';
@@ -158,9 +158,9 @@ function ProfileForm({ profile }: { profile: UserProfile }) {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  list: { flexGrow: 1, padding: 16, gap: 16 },
-  summary: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  list: { flexGrow: 1, padding: spacing.lg, gap: spacing.lg },
+  summary: { flexDirection: 'row', alignItems: 'center', padding: spacing.lg, gap: spacing.lg },
   avatar: {
     width: 56,
     height: 56,
@@ -169,12 +169,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarLetter: { color: accent, fontWeight: '800', fontSize: 22 },
+  avatarLetter: { color: accent, fontWeight: '800', fontSize: fontSize.display },
   grow: { flex: 1 },
   strong: { fontWeight: '800' },
   muted: { color: muted },
   vip: { color: accent },
   form: {},
-  formBody: { padding: 16, gap: 12 },
-  note: { color: muted, fontSize: 12 },
+  formBody: { padding: spacing.lg, gap: spacing.md },
+  note: { color: muted, fontSize: fontSize.label },
 });

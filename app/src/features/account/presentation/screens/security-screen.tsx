@@ -20,7 +20,7 @@ import {
 } from 'react-native-paper';
 
 import { useContainer, useWatch } from '@/core/providers';
-import { accent, AppTheme, muted, positive } from '@/core/theme/app-theme';
+import { accent, AppTheme, muted, positive, fontSize, spacing } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import {
@@ -37,7 +37,7 @@ import {
   NEW_PASSWORD_MIN_LENGTH,
   type SecurityState,
 } from '@/features/account/presentation/providers/security-controller';
-import { BottomSheet } from '@/features/account/presentation/widgets/bottom-sheet';
+import { AccountFormSheet } from '@/features/account/presentation/widgets/form-sheet';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 
 const EVENTS_SHOWN = 10;
@@ -273,7 +273,7 @@ function PasswordSheet({
     }
   };
   return (
-    <BottomSheet
+    <AccountFormSheet
       onDismiss={onDismiss}
       message={message}
       onMessageDismiss={dismiss}
@@ -303,21 +303,21 @@ function PasswordSheet({
       <Button mode="contained" onPress={submit}>
         변경 확인
       </Button>
-    </BottomSheet>
+    </AccountFormSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  list: { flexGrow: 1, padding: 16, gap: 12 },
-  status: { padding: 16, gap: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  list: { flexGrow: 1, padding: spacing.lg, gap: spacing.md },
+  status: { padding: spacing.lg, gap: spacing.md },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   grow: { flex: 1 },
   muted: { color: muted },
-  lastLogin: { flex: 1, fontSize: 12, textAlign: 'right' },
+  lastLogin: { flex: 1, fontSize: fontSize.label, textAlign: 'right' },
   rule: { height: 1 },
-  section: { fontSize: 16, fontWeight: '800', marginTop: 8 },
+  section: { fontSize: fontSize.title, fontWeight: '800', marginTop: spacing.sm },
   dense: { paddingVertical: 2 },
   current: { color: positive, alignSelf: 'center' },
-  sheetTitle: { fontSize: 18, fontWeight: '800' },
+  sheetTitle: { fontSize: fontSize.heading, fontWeight: '800' },
 });

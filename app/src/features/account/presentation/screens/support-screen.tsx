@@ -17,6 +17,8 @@ import {
   muted,
   positive,
   withOpacity,
+  fontSize,
+  spacing,
 } from '@/core/theme/app-theme';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import {
@@ -32,7 +34,7 @@ import {
   type SupportState,
 } from '@/features/account/presentation/providers/support-controller';
 import { signedInSelection } from '@/features/account/presentation/providers/account-session';
-import { BottomSheet } from '@/features/account/presentation/widgets/bottom-sheet';
+import { AccountFormSheet } from '@/features/account/presentation/widgets/form-sheet';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 
 import { CountedTextField } from '../widgets/counted-text-field';
@@ -206,7 +208,7 @@ function CreateSupportSheet({
     }
   };
   return (
-    <BottomSheet
+    <AccountFormSheet
       onDismiss={onDismiss}
       message={message}
       onMessageDismiss={dismiss}
@@ -266,23 +268,23 @@ function CreateSupportSheet({
       <Button mode="contained" onPress={submit}>
         문의 접수
       </Button>
-    </BottomSheet>
+    </AccountFormSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  list: { flexGrow: 1, padding: 16, gap: 10, paddingBottom: 96 },
-  empty: { color: muted, textAlign: 'center', marginTop: 32 },
-  ticket: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  list: { flexGrow: 1, padding: spacing.lg, gap: 10, paddingBottom: 96 },
+  empty: { color: muted, textAlign: 'center', marginTop: spacing.xxl },
+  ticket: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: spacing.md },
   grow: { flex: 1, gap: 2 },
   subject: { fontWeight: '700' },
   muted: { color: muted },
-  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  badgeText: { fontSize: 11 },
+  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: spacing.xs },
+  badgeText: { fontSize: fontSize.caption },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: accent },
-  sheetTitle: { fontSize: 18, fontWeight: '800' },
+  sheetTitle: { fontSize: fontSize.heading, fontWeight: '800' },
   dropdown: { borderWidth: 1, borderColor: line, borderRadius: 4 },
-  options: { borderWidth: 1, borderColor: line, borderRadius: 4, marginTop: 4 },
+  options: { borderWidth: 1, borderColor: line, borderRadius: 4, marginTop: spacing.xs },
   body: { minHeight: 120, maxHeight: 240 },
 });

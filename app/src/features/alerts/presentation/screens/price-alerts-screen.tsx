@@ -25,6 +25,8 @@ import {
   positive,
   surface,
   white,
+  fontSize,
+  spacing,
 } from '@/core/theme/app-theme';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import { TransientMessageBar, usePairMessages } from '@/core/ui/transient-message';
@@ -388,26 +390,31 @@ const AlertRow = memo(function AlertRow({
 });
 
 const styles = StyleSheet.create({
-  content: { padding: 16, paddingBottom: 32, gap: 12 },
-  cardBody: { padding: 14, gap: 8 },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.md },
+  cardBody: { padding: 14, gap: spacing.sm },
   formTitle: { fontWeight: '800' },
-  label: { color: muted, fontSize: 12 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  label: { color: muted, fontSize: fontSize.label },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: { backgroundColor: 'transparent', borderColor: line },
   chipSelected: { backgroundColor: accentIndicator, borderColor: accent },
   symbolsLoading: { alignSelf: 'flex-start' },
-  symbolsFailed: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  direction: { marginTop: 4 },
-  sectionTitle: { fontWeight: '800', marginTop: 8 },
-  center: { alignItems: 'center', justifyContent: 'center', gap: 12, paddingVertical: 32 },
+  symbolsFailed: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  direction: { marginTop: spacing.xs },
+  sectionTitle: { fontWeight: '800', marginTop: spacing.sm },
+  center: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.xxl,
+  },
   list: { gap: 10 },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingVertical: 10 },
-  grow: { flex: 1, gap: 4 },
-  headLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  grow: { flex: 1, gap: spacing.xs },
+  headLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   symbol: { fontWeight: '800', color: white },
-  status: { fontWeight: '700', fontSize: 12 },
+  status: { fontWeight: '700', fontSize: fontSize.label },
   condition: { color: white, fontWeight: '600' },
   mutedText: { color: muted, textAlign: 'center' },
-  smallMuted: { color: muted, fontSize: 11 },
+  smallMuted: { color: muted, fontSize: fontSize.caption },
   deleting: { marginHorizontal: 15 },
 });

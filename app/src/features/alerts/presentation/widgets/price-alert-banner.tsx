@@ -5,7 +5,7 @@ import { IconButton, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useContainer, useWatch } from '@/core/providers';
-import { accent, line, muted, surface, white } from '@/core/theme/app-theme';
+import { accent, line, muted, surface, white, fontSize, spacing } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
 import { priceAlertBannerProvider } from '@/features/alerts/presentation/providers/price-alert-banner-controller';
 
@@ -64,7 +64,7 @@ export function PriceAlertBanner() {
 }
 
 const styles = StyleSheet.create({
-  frame: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12 },
+  frame: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: spacing.md },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -78,7 +78,7 @@ const styles = StyleSheet.create({
     borderLeftColor: accent,
     backgroundColor: surface,
   },
-  texts: { flex: 1, gap: 2, paddingVertical: 4 },
-  title: { color: accent, fontWeight: '800', fontSize: 12 },
-  body: { color: white, fontSize: 13 },
+  texts: { flex: 1, gap: 2, paddingVertical: spacing.xs },
+  title: { color: accent, fontWeight: '800', fontSize: fontSize.label },
+  body: { color: white, fontSize: fontSize.body },
 });

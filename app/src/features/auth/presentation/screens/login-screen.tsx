@@ -17,7 +17,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useContainer, useListen, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import { appIcon } from '@/core/theme/app-icon';
-import { AppTheme, background, muted, negative, withOpacity } from '@/core/theme/app-theme';
+import {
+  AppTheme,
+  background,
+  muted,
+  negative,
+  withOpacity,
+  spacing,
+} from '@/core/theme/app-theme';
 import {
   SessionPhase,
   sessionProvider,
@@ -148,7 +155,7 @@ export function LoginScreen() {
         />
       </Appbar.Header>
       <ScrollView
-        contentContainerStyle={[styles.scroll, { paddingBottom: 24 + insets.bottom }]}
+        contentContainerStyle={[styles.scroll, { paddingBottom: spacing.xl + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.column}>
@@ -343,13 +350,13 @@ function ErrorMessage({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: background },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.xl },
   column: { width: '100%', maxWidth: 440 },
   icon: { width: 56, height: 56, alignSelf: 'center', marginBottom: 20 },
   heading: { fontWeight: '800', textAlign: 'center' },
-  subtitle: { color: muted, textAlign: 'center', marginTop: 8, marginBottom: 28 },
-  field: { marginBottom: 16 },
-  fieldError: { marginTop: 4 },
+  subtitle: { color: muted, textAlign: 'center', marginTop: spacing.sm, marginBottom: 28 },
+  field: { marginBottom: spacing.lg },
+  fieldError: { marginTop: spacing.xs },
   passwordContent: { paddingRight: 48 },
   // The outlined field draws its box 6 px below its top, where the floating label sits.
   toggle: { position: 'absolute', right: 4, top: 6, bottom: 0, justifyContent: 'center' },
@@ -359,11 +366,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 8,
     paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginBottom: 16,
+    paddingVertical: spacing.md,
+    marginBottom: spacing.lg,
   },
   errorText: { color: negative },
-  submit: { marginTop: 4 },
+  submit: { marginTop: spacing.xs },
   submitContent: { height: 48 },
-  restart: { marginTop: 8 },
+  restart: { marginTop: spacing.sm },
 });

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
-import { muted } from '@/core/theme/app-theme';
+import { muted, spacing } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
 import {
   SessionMessages,
@@ -73,9 +73,9 @@ function LoginPrompt() {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontWeight: '700', marginTop: 16, textAlign: 'center' },
-  body: { color: muted, textAlign: 'center', marginTop: 8 },
-  button: { marginTop: 24 },
-  buttonContent: { paddingHorizontal: 16, height: 44 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  title: { fontWeight: '700', marginTop: spacing.lg, textAlign: 'center' },
+  body: { color: muted, textAlign: 'center', marginTop: spacing.sm },
+  button: { marginTop: spacing.xl },
+  buttonContent: { paddingHorizontal: spacing.lg, height: 44 },
 });

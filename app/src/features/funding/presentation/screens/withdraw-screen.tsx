@@ -13,7 +13,7 @@ import {
 import { formatBalance, formatDecimal, fractionDigits } from '@/core/format/decimal-format';
 import { parseDecimal } from '@/core/json';
 import { useContainer, useListen, useWatch } from '@/core/providers';
-import { AppTheme, background, muted, negative } from '@/core/theme/app-theme';
+import { AppTheme, background, muted, negative, spacing } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import { TransientMessageBar, useTransientMessage } from '@/core/ui/transient-message';
@@ -335,19 +335,19 @@ function WithdrawForm({
 
 const styles = StyleSheet.create({
   page: { backgroundColor: background },
-  messageBar: { marginBottom: 16 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  content: { padding: 16, paddingBottom: 32 },
+  messageBar: { marginBottom: spacing.lg },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxl },
   balanceRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    marginBottom: 16,
+    marginBottom: spacing.lg,
   },
   currency: { fontWeight: '800' },
   available: { color: muted },
-  hint: { color: muted, marginBottom: 8 },
-  blocked: { color: negative, marginTop: 4, marginBottom: 8 },
-  submit: { marginTop: 8 },
+  hint: { color: muted, marginBottom: spacing.sm },
+  blocked: { color: negative, marginTop: spacing.xs, marginBottom: spacing.sm },
+  submit: { marginTop: spacing.sm },
   submitContent: { height: 48 },
 });

@@ -5,6 +5,7 @@ import { TransientMessageBar, useTransientMessage } from '@/core/ui/transient-me
 import { SettingsMessageProvider } from '@/features/settings/presentation/widgets/settings-section';
 
 import { settingsSections } from './settings-sections';
+import { spacing } from '@/core/theme/app-theme';
 
 export const SettingsTexts = {
   title: '설정',
@@ -30,5 +31,5 @@ export function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, gap: 24, paddingBottom: 32 },
+  content: { padding: spacing.lg, gap: spacing.xl, paddingBottom: spacing.xxl },
 });

@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useContainer, useListen, useWatch } from '@/core/providers';
-import { accent, background, muted, negative, white } from '@/core/theme/app-theme';
+import { accent, background, muted, negative, white, spacing } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
 import { TransientMessageBar, useTransientMessage } from '@/core/ui/transient-message';
 import { appLockProvider } from '@/features/settings/presentation/providers/app-lock-controller';
@@ -89,9 +89,15 @@ function LockScreen() {
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   cover: { ...StyleSheet.absoluteFill, backgroundColor: background },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
-  title: { color: white, fontWeight: '700', marginTop: 8 },
+  body: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xxl,
+    gap: spacing.md,
+  },
+  title: { color: white, fontWeight: '700', marginTop: spacing.sm },
   hint: { color: muted, textAlign: 'center' },
   error: { color: negative, textAlign: 'center' },
-  button: { marginTop: 16, alignSelf: 'stretch' },
+  button: { marginTop: spacing.lg, alignSelf: 'stretch' },
 });

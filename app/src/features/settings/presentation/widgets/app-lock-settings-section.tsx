@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Divider, List, SegmentedButtons, Switch, Text } from 'react-native-paper';
 
 import { useContainer, useWatch } from '@/core/providers';
-import { accent, muted } from '@/core/theme/app-theme';
+import { accent, muted, spacing } from '@/core/theme/app-theme';
 import { useShowErrorMessages } from '@/core/ui/transient-message';
 import {
   appLockProvider,
@@ -75,7 +75,7 @@ export function AppLockSettingsSection() {
 }
 
 const styles = StyleSheet.create({
-  timeout: { paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
+  timeout: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: spacing.xs },
   hint: { color: muted },
-  choices: { marginTop: 8 },
+  choices: { marginTop: spacing.sm },
 });

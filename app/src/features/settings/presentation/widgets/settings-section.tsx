@@ -3,7 +3,7 @@ import { createContext, useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { AppTheme, muted } from '@/core/theme/app-theme';
+import { AppTheme, muted, spacing } from '@/core/theme/app-theme';
 
 /** One group of the settings page: a small grey heading over a card of rows. */
 export function SettingsSection({
@@ -37,6 +37,6 @@ export function useSettingsMessage(): (text: string) => void {
 }
 
 const styles = StyleSheet.create({
-  section: { gap: 8 },
-  heading: { color: muted, fontWeight: '600', paddingHorizontal: 4 },
+  section: { gap: spacing.sm },
+  heading: { color: muted, fontWeight: '600', paddingHorizontal: spacing.xs },
 });

@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useContainer, useWatch } from '@/core/providers';
 import type { AppRouteName } from '@/core/router/app-router';
 import { useAppNavigation } from '@/core/router/app-router';
-import { AppTheme, accent, muted } from '@/core/theme/app-theme';
+import { AppTheme, accent, muted, spacing } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 
@@ -138,16 +138,16 @@ export function MoreScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 20, paddingBottom: 32 },
+  content: { padding: 20, paddingBottom: spacing.xxl },
   title: { fontWeight: '800' },
-  subtitle: { color: muted, marginTop: 4 },
-  block: { marginTop: 24 },
+  subtitle: { color: muted, marginTop: spacing.xs },
+  block: { marginTop: spacing.xl },
   loginButton: { paddingVertical: 6 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 20, marginHorizontal: -6 },
   cell: { width: '50%', padding: 6 },
   tile: { aspectRatio: 1.45 },
   fill: { flex: 1 },
-  tileBody: { flex: 1, justifyContent: 'center', paddingHorizontal: 16, gap: 8 },
+  tileBody: { flex: 1, justifyContent: 'center', paddingHorizontal: spacing.lg, gap: spacing.sm },
   tileLabel: { fontWeight: '700' },
   // The grid's cells end in half of the gap between tiles; this is the other half.
   settings: { marginTop: 6 },

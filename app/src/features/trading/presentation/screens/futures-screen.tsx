@@ -4,7 +4,7 @@ import { ActivityIndicator, Chip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { shallowEqual, useContainer, useThrottledWatch, useWatch } from '@/core/providers';
-import { accent, background, line, surface, white } from '@/core/theme/app-theme';
+import { accent, background, line, spacing, surface, white } from '@/core/theme/app-theme';
 import {
   TransientMessageHost,
   useHostedMessage,
@@ -236,10 +236,10 @@ const TradeWorkspace = memo(function TradeWorkspace({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: background },
   center: { alignItems: 'center', justifyContent: 'center' },
-  scroll: { flexGrow: 1, paddingBottom: 16 },
+  scroll: { flexGrow: 1, paddingBottom: spacing.lg },
   chartSection: { height: DEFAULT_CHART_HEIGHT },
   chipScroller: { flexGrow: 0, flexShrink: 0 },
-  chips: { gap: 6, paddingHorizontal: 12, paddingVertical: 6, alignItems: 'center' },
+  chips: { gap: 6, paddingHorizontal: spacing.md, paddingVertical: 6, alignItems: 'center' },
   chip: { backgroundColor: surface },
   chipSelected: { backgroundColor: accent },
   chipText: { color: white },

@@ -5,7 +5,16 @@ import { Button, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-na
 import { formatDecimal } from '@/core/format/decimal-format';
 import { shallowEqual, useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
-import { accent, line, muted, negative, positive, white } from '@/core/theme/app-theme';
+import {
+  accent,
+  line,
+  muted,
+  negative,
+  positive,
+  white,
+  fontSize,
+  spacing,
+} from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { HistoryLink } from '@/features/history/presentation/widgets/history-link';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
@@ -289,23 +298,23 @@ function EmptyAccountState({ text }: { text: string }) {
 const styles = StyleSheet.create({
   grow: { flex: 1 },
   mutedText: { color: muted },
-  account: { padding: 16 },
+  account: { padding: spacing.lg },
   tabs: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: line },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 12 },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: spacing.md },
   tabSelected: { borderBottomWidth: 2, borderBottomColor: accent },
   tabText: { fontWeight: '700' },
-  tabLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  tabCount: { fontSize: 12, fontWeight: '600', fontVariant: ['tabular-nums'] },
-  orderDetail: { color: muted, fontSize: 11 },
+  tabLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  tabCount: { fontSize: fontSize.label, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  orderDetail: { color: muted, fontSize: fontSize.caption },
   accountArea: { height: 330 },
-  cards: { padding: 12, gap: 10 },
+  cards: { padding: spacing.md, gap: 10 },
   orderRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     paddingVertical: 10,
   },
-  orderTitle: { color: white, fontSize: 15 },
+  orderTitle: { color: white, fontSize: fontSize.row },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: muted, textAlign: 'center' },
 });

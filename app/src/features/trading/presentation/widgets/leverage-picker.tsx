@@ -3,7 +3,7 @@ import { memo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { accent, background, line, muted, white } from '@/core/theme/app-theme';
+import { accent, background, line, muted, white, fontSize, spacing } from '@/core/theme/app-theme';
 import { formatLeverage } from '@/features/trading/presentation/format/trading-format';
 
 export const LeveragePickerTexts = {
@@ -148,9 +148,9 @@ export const LeveragePicker = memo(function LeveragePicker({
 });
 
 const styles = StyleSheet.create({
-  picker: { gap: 4 },
+  picker: { gap: spacing.xs },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  label: { fontSize: 11, color: muted },
+  label: { fontSize: fontSize.caption, color: muted },
   value: { fontWeight: '700' },
   presets: { flexDirection: 'row', gap: 3 },
   // One row whatever the count: six presets share a half-screen column.
@@ -164,9 +164,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   presetSelected: { borderColor: accent, backgroundColor: accent },
-  presetText: { fontSize: 10, color: white },
+  presetText: { fontSize: fontSize.micro, color: white },
   presetTextSelected: { color: background, fontWeight: '700' },
-  sliderLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  sliderLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   slider: { flex: 1, height: 32 },
   entry: {
     flexDirection: 'row',
@@ -174,9 +174,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: line,
     borderRadius: 4,
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xs,
     height: 28,
   },
-  entryText: { width: 30, color: white, fontSize: 12, textAlign: 'right', padding: 0 },
-  entrySuffix: { color: muted, fontSize: 12 },
+  entryText: { width: 30, color: white, fontSize: fontSize.label, textAlign: 'right', padding: 0 },
+  entrySuffix: { color: muted, fontSize: fontSize.label },
 });

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useContainer } from '@/core/providers';
-import { muted, negative, positive, white } from '@/core/theme/app-theme';
+import { muted, negative, positive, white, fontSize, spacing } from '@/core/theme/app-theme';
 import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import {
   formatCompactValue,
@@ -121,8 +121,13 @@ export function FundingCountdown({ nextFundingTime }: { nextFundingTime: number 
 }
 
 const styles = StyleSheet.create({
-  context: { gap: 16, paddingHorizontal: 18, paddingBottom: 8 },
+  context: { gap: spacing.lg, paddingHorizontal: 18, paddingBottom: spacing.sm },
   figure: { gap: 1 },
-  figureLabel: { fontSize: 10, color: muted },
-  figureValue: { fontSize: 11, fontWeight: '600', color: white, fontVariant: ['tabular-nums'] },
+  figureLabel: { fontSize: fontSize.micro, color: muted },
+  figureValue: {
+    fontSize: fontSize.caption,
+    fontWeight: '600',
+    color: white,
+    fontVariant: ['tabular-nums'],
+  },
 });

@@ -23,6 +23,8 @@ import {
   positive,
   surface,
   white,
+  fontSize,
+  spacing,
 } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { useHostedMessage } from '@/core/ui/transient-message';
@@ -660,9 +662,9 @@ function LoginPrompt() {
 
 const styles = StyleSheet.create({
   panel: { flex: 1, alignSelf: 'stretch', padding: 10, gap: 6 },
-  field: { fontSize: 12, backgroundColor: background },
-  suffix: { fontSize: 12, color: muted },
-  shares: { flexDirection: 'row', gap: 4 },
+  field: { fontSize: fontSize.label, backgroundColor: background },
+  suffix: { fontSize: fontSize.label, color: muted },
+  shares: { flexDirection: 'row', gap: spacing.xs },
   share: {
     flex: 1,
     alignItems: 'center',
@@ -671,11 +673,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: line,
   },
-  shareText: { fontSize: 10, color: white },
+  shareText: { fontSize: fontSize.micro, color: white },
   grow: { flex: 1 },
   dialog: { backgroundColor: surface, borderColor: line, borderWidth: 1 },
-  details: { marginTop: 12, gap: 4 },
-  detail: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  details: { marginTop: spacing.md, gap: spacing.xs },
+  detail: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.md },
   detailLabel: { color: muted },
   detailValue: { color: white, flexShrink: 1, textAlign: 'right' },
   orderButton: {
@@ -686,6 +688,12 @@ const styles = StyleSheet.create({
   },
   busy: { opacity: 0.6 },
   orderLabel: { color: white, fontWeight: '700' },
-  prompt: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 12 },
+  prompt: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    padding: spacing.md,
+  },
   promptText: { color: white, textAlign: 'center' },
 });

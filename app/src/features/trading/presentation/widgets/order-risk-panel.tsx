@@ -5,7 +5,7 @@ import { MD3DarkTheme } from 'react-native-paper';
 import { formatBalance, formatDecimalsDown } from '@/core/format/decimal-format';
 import { parseDecimal } from '@/core/json';
 import { shallowEqual, useThrottledWatch, useWatch } from '@/core/providers';
-import { muted, negative, positive, white } from '@/core/theme/app-theme';
+import { fontSize, muted, negative, positive, spacing, white } from '@/core/theme/app-theme';
 import { useMaskedAmounts } from '@/features/settings';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
@@ -196,7 +196,12 @@ const FONT = MD3DarkTheme.fonts.default;
 
 const styles = StyleSheet.create({
   panel: { gap: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 4 },
-  label: { ...FONT, fontSize: 10, color: muted },
-  value: { ...FONT, fontSize: 10, fontVariant: ['tabular-nums'], flexShrink: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.xs,
+  },
+  label: { ...FONT, fontSize: fontSize.micro, color: muted },
+  value: { ...FONT, fontSize: fontSize.micro, fontVariant: ['tabular-nums'], flexShrink: 1 },
 });

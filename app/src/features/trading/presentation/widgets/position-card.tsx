@@ -1,7 +1,16 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { AppTheme, line, muted, negative, positive, white } from '@/core/theme/app-theme';
+import {
+  AppTheme,
+  fontSize,
+  line,
+  muted,
+  negative,
+  positive,
+  spacing,
+  white,
+} from '@/core/theme/app-theme';
 import { useMaskedAmounts } from '@/features/settings';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import { PositionSide } from '@/features/trading/domain/entities/trading-enums';
@@ -145,20 +154,20 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: 8 },
   grow: { flex: 1 },
   marginMode: {
-    fontSize: 10,
+    fontSize: fontSize.micro,
     color: muted,
     borderWidth: 1,
     borderColor: line,
     borderRadius: 4,
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xs,
   },
-  cardBody: { padding: 12, gap: 10 },
-  cardLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  cardBody: { padding: spacing.md, gap: 10 },
+  cardLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   cardSymbol: { fontWeight: '800', color: white },
   cardSide: { fontWeight: '700' },
   pnl: { fontWeight: '800' },
   metrics: { flexDirection: 'row' },
   metric: { flex: 1, gap: 2 },
-  metricLabel: { fontSize: 10, color: muted },
-  metricValue: { fontSize: 11, fontWeight: '600', color: white },
+  metricLabel: { fontSize: fontSize.micro, color: muted },
+  metricValue: { fontSize: fontSize.caption, fontWeight: '600', color: white },
 });

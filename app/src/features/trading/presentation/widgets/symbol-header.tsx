@@ -7,7 +7,7 @@ import type { AsyncValue } from '@/core/providers';
 import { shallowEqual, useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { realtimeConnectionProvider } from '@/core/realtime/realtime-providers';
-import { accent, line, muted, positive, white } from '@/core/theme/app-theme';
+import { accent, line, muted, positive, white, fontSize, spacing } from '@/core/theme/app-theme';
 import { PriceAlertsLink } from '@/features/alerts';
 import { displaySymbol } from '@/features/market/presentation/format/market-format';
 import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
@@ -163,17 +163,22 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingTop: 8,
-    paddingBottom: 4,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.xs,
   },
-  symbolButton: { borderRadius: 8, paddingHorizontal: 6, paddingVertical: 4 },
+  symbolButton: { borderRadius: 8, paddingHorizontal: 6, paddingVertical: spacing.xs },
   symbolRow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  symbolText: { fontSize: 16, fontWeight: '800', color: white },
+  symbolText: { fontSize: fontSize.title, fontWeight: '800', color: white },
   prices: { alignItems: 'flex-end' },
-  lastPrice: { fontSize: 16, fontWeight: '800', fontVariant: ['tabular-nums'], color: white },
-  markPrice: { fontSize: 10, color: muted },
+  lastPrice: {
+    fontSize: fontSize.title,
+    fontWeight: '800',
+    fontVariant: ['tabular-nums'],
+    color: white,
+  },
+  markPrice: { fontSize: fontSize.micro, color: muted },
   status: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
   liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: positive },
 });

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, List, Modal, Portal, Text, TextInput } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Button, List, Text, TextInput } from 'react-native-paper';
 
 import { useThrottledWatch } from '@/core/providers';
 import {
@@ -10,10 +9,11 @@ import {
   muted,
   negative,
   positive,
-  surface,
   white,
+  fontSize,
+  spacing,
 } from '@/core/theme/app-theme';
-import { useBackDismiss } from '@/core/ui/back-dismiss';
+import { BottomSheet } from '@/core/ui/bottom-sheet';
 import { displaySymbol } from '@/features/market/presentation/format/market-format';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import {
@@ -68,26 +68,19 @@ export function SymbolPicker({
   onClose,
   onRetry,
 }: SymbolPickerProps) {
-  const insets = useSafeAreaInsets();
-  useBackDismiss(visible, () => onClose(null));
   return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={() => onClose(null)}
-        style={styles.sheetFrame}
-        contentContainerStyle={[styles.sheet, { paddingBottom: insets.bottom }]}
-      >
-        <View testID="symbol-picker" style={styles.fill}>
-          <Text style={styles.sheetTitle}>{SymbolPickerTexts.pickerTitle}</Text>
-          <Divider />
-          {symbols.length === 0 ? <SymbolsUnavailable onRetry={onRetry} /> : null}
-          {symbols.length > 0 ? (
-            <SymbolList symbols={symbols} tickers={tickers} selected={selected} onPick={onClose} />
-          ) : null}
-        </View>
-      </Modal>
-    </Portal>
+    <BottomSheet
+      visible={visible}
+      onDismiss={() => onClose(null)}
+      height="78%"
+      title={SymbolPickerTexts.pickerTitle}
+      testID="symbol-picker"
+    >
+      {symbols.length === 0 ? <SymbolsUnavailable onRetry={onRetry} /> : null}
+      {symbols.length > 0 ? (
+        <SymbolList symbols={symbols} tickers={tickers} selected={selected} onPick={onClose} />
+      ) : null}
+    </BottomSheet>
   );
 }
 
@@ -219,22 +212,13 @@ function SymbolsUnavailable({ onRetry }: { onRetry: () => Promise<void> }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   mutedText: { color: muted },
-  filter: { marginHorizontal: 16, marginBottom: 8, backgroundColor: background },
+  filter: { marginHorizontal: spacing.lg, marginBottom: spacing.sm, backgroundColor: background },
   currentTitle: { color: accent, fontWeight: '800' },
   currentMark: { width: 3, alignSelf: 'stretch', borderRadius: 2, backgroundColor: accent },
-  rowRight: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowRight: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   rowPrices: { alignItems: 'flex-end' },
   rowPrice: { color: white, fontVariant: ['tabular-nums'] },
-  rowChange: { fontSize: 11, fontVariant: ['tabular-nums'] },
-  sheetFrame: { justifyContent: 'flex-end', margin: 0 },
-  sheet: {
-    marginTop: 'auto',
-    height: '78%',
-    backgroundColor: surface,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-  },
-  sheetTitle: { fontWeight: '800', fontSize: 16, color: white, padding: 16 },
+  rowChange: { fontSize: fontSize.caption, fontVariant: ['tabular-nums'] },
   maxLeverage: { color: muted, alignSelf: 'center' },
-  unavailable: { alignItems: 'center', gap: 12, padding: 24 },
+  unavailable: { alignItems: 'center', gap: spacing.md, padding: spacing.xl },
 });

@@ -1,37 +1,28 @@
 import { useCallback, useEffect, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
   Card,
-  HelperText,
   IconButton,
   Snackbar,
   Text,
-  TextInput,
   Tooltip,
 } from 'react-native-paper';
 
 import { formatBalance, formatMoney } from '@/core/format/decimal-format';
-import { parseDecimal } from '@/core/json';
 import { useContainer, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
-import { AppTheme, accent, background, line, muted, surface, white } from '@/core/theme/app-theme';
-import { useBackDismiss } from '@/core/ui/back-dismiss';
 import {
-  TransientMessageBar,
-  usePairMessages,
-  useTransientMessage,
-} from '@/core/ui/transient-message';
+  AppTheme,
+  accent,
+  background,
+  muted,
+  surface,
+  white,
+  spacing,
+} from '@/core/theme/app-theme';
+import { TransientMessageBar, usePairMessages } from '@/core/ui/transient-message';
 import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
 import { HistoryLink } from '@/features/history/presentation/widgets/history-link';
 import { HideBalancesToggle, MaskedText, useMaskedAmounts } from '@/features/settings';
@@ -42,6 +33,11 @@ import {
 } from '@/features/wallet/domain/entities/wallet-entities';
 import { formatKrw } from '@/features/wallet/presentation/format/wallet-format';
 import { walletProvider } from '@/features/wallet/presentation/providers/wallet-provider';
+import {
+  TransferSheet,
+  TransferSheetTexts,
+  type TransferInput,
+} from '@/features/wallet/presentation/widgets/transfer-sheet';
 
 export const WalletTexts = {
   title: '자산',
@@ -51,27 +47,16 @@ export const WalletTexts = {
   total: '총 보유 자산',
   deposit: '입금',
   withdraw: '출금',
-  transfer: '계정 간 이체',
-  swap: '방향 전환',
-  amount: '이체 수량',
-  confirm: '이체 확인',
-  invalidAmount: '이체 가능한 수량을 입력해 주세요.',
+  ...TransferSheetTexts,
 } as const;
 
 /** The tab's own messages keep Paper's default time on screen; the sheet's stay 4 s. */
 const WALLET_MESSAGE_MS = Snackbar.DURATION_MEDIUM;
 
-/** The result of the transfer sheet. */
-interface _TransferInput {
-  readonly from: WalletAccountType;
-  readonly to: WalletAccountType;
-  readonly amount: number;
-}
-
 interface OpenSheet {
   readonly funding: WalletAccount;
   readonly trading: WalletAccount;
-  readonly close: (input: _TransferInput | null) => void;
+  readonly close: (input: TransferInput | null) => void;
 }
 
 /** The third tab: both accounts' balances, the way to deposit and withdraw, and transfers. */
@@ -119,10 +104,17 @@ function WalletContent() {
 
   const _showTransfer = useCallback(
     async (funding: WalletAccount, trading: WalletAccount) => {
-      const input = await new Promise<_TransferInput | null>((resolve) =>
-        setSheet({ funding, trading, close: resolve }),
+      // The sheet closes in the same update as the tap that closes it.
+      const input = await new Promise<TransferInput | null>((resolve) =>
+        setSheet({
+          funding,
+          trading,
+          close: (value) => {
+            setSheet(null);
+            resolve(value);
+          },
+        }),
       );
-      setSheet(null);
       if (input === null) return;
       // The outcome reaches the user through the state's notice or error.
       await container.read(walletProvider.notifier).transfer(input.from, input.to, input.amount);
@@ -305,147 +297,22 @@ function Balance({
   );
 }
 
-function accountName(type: WalletAccountType): string {
-  return type === WalletAccountType.funding ? 'Funding' : 'Trading';
-}
-
-function AccountLabel({ type }: { type: WalletAccountType }) {
-  return (
-    <View style={styles.accountLabel}>
-      <Text variant="titleSmall" style={styles.accountLabelText}>
-        {accountName(type)}
-      </Text>
-    </View>
-  );
-}
-
-/**
- * The transfer sheet. It checks against the balances captured when it opened; if they change
- * meanwhile, the server's answer decides.
- */
-function TransferSheet({
-  funding,
-  trading,
-  onClose,
-}: {
-  funding: WalletAccount;
-  trading: WalletAccount;
-  onClose: (input: _TransferInput | null) => void;
-}) {
-  const [from, setFrom] = useState<WalletAccountType>(WalletAccountType.funding);
-  const [amountText, setAmountText] = useState('');
-  const refusal = useTransientMessage();
-  useBackDismiss(true, () => onClose(null));
-  const { mask } = useMaskedAmounts();
-  const to =
-    from === WalletAccountType.funding ? WalletAccountType.trading : WalletAccountType.funding;
-  const source = from === WalletAccountType.funding ? funding : trading;
-
-  const confirm = () => {
-    const amount = parseDecimal(amountText.trim()) ?? 0;
-    if (amount <= 0 || amount > source.availableBalance) {
-      refusal.show(WalletTexts.invalidAmount);
-      return;
-    }
-    onClose({ from, to, amount });
-  };
-
-  return (
-    <Modal transparent visible animationType="slide" onRequestClose={() => onClose(null)}>
-      <KeyboardAvoidingView
-        style={styles.sheetFrame}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <Pressable
-          style={styles.backdrop}
-          onPress={() => onClose(null)}
-          accessibilityLabel="닫기"
-          testID="transfer-sheet-backdrop"
-        />
-        <View style={styles.sheet} testID="transfer-sheet">
-          <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
-            {WalletTexts.transfer}
-          </Text>
-          <View style={styles.direction}>
-            <AccountLabel type={from} />
-            <Tooltip title={WalletTexts.swap}>
-              <IconButton
-                icon="swap-horizontal"
-                iconColor={accent}
-                accessibilityLabel={WalletTexts.swap}
-                onPress={() => setFrom(to)}
-              />
-            </Tooltip>
-            <AccountLabel type={to} />
-          </View>
-          <View>
-            <TextInput
-              mode="outlined"
-              label={WalletTexts.amount}
-              value={amountText}
-              onChangeText={setAmountText}
-              keyboardType="decimal-pad"
-              inputMode="decimal"
-              autoFocus
-              right={<TextInput.Affix text="USDT" />}
-              testID="transfer-amount"
-            />
-            <HelperText type="info" visible style={styles.muted}>
-              {`이체 가능 ${mask(formatBalance(source.availableBalance))} USDT`}
-            </HelperText>
-          </View>
-          <Button
-            mode="contained"
-            buttonColor={accent}
-            textColor={background}
-            onPress={confirm}
-            testID="transfer-confirm"
-          >
-            {WalletTexts.confirm}
-          </Button>
-        </View>
-        {/* Inside the modal, or it would sit under the sheet. */}
-        <TransientMessageBar message={refusal.message} onDismiss={refusal.dismiss} />
-      </KeyboardAvoidingView>
-    </Modal>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppTheme.pageBackground },
   center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { flexGrow: 1, alignItems: 'center', paddingTop: 160, padding: 16 },
-  content: { flexGrow: 1, padding: 16, gap: 16 },
+  empty: { flexGrow: 1, alignItems: 'center', paddingTop: 160, padding: spacing.lg },
+  content: { flexGrow: 1, padding: spacing.lg, gap: spacing.lg },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { color: white, fontWeight: '700' },
   muted: { color: muted },
-  summary: { gap: 4 },
-  totalRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginVertical: -8 },
+  summary: { gap: spacing.xs },
+  totalRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginVertical: -8 },
   total: { color: white, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  actions: { flexDirection: 'row', gap: 12, marginTop: 12 },
+  actions: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.md },
   action: { flex: 1 },
-  cardBody: { padding: 16, gap: 12 },
+  cardBody: { padding: spacing.lg, gap: spacing.md },
   cardTitle: { color: white, fontWeight: '700' },
   columns: { flexDirection: 'row' },
-  column: { flex: 1, gap: 4 },
+  column: { flex: 1, gap: spacing.xs },
   amount: { color: white, fontVariant: ['tabular-nums'] },
-  sheetFrame: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  sheet: {
-    backgroundColor: surface,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    padding: 20,
-    gap: 16,
-  },
-  direction: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  accountLabel: {
-    flex: 1,
-    borderColor: line,
-    borderWidth: 1,
-    borderRadius: 8,
-    paddingVertical: 10,
-    alignItems: 'center',
-  },
-  accountLabelText: { color: white },
 });
