@@ -2,70 +2,40 @@
 // bench), where React Native cannot load; `futures-provider.ts` does the wiring.
 import type { Unsubscribe } from '@/core/async/broadcast';
 import { reportAsyncError } from '@/core/async/report-error';
-import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
+import { ApiException } from '@/core/errors/api-exception';
 import type { Clock } from '@/core/platform/clock';
 import { Notifier, type Listenable, type Ref } from '@/core/providers';
-import type {
-  RealtimeClient,
-  RealtimeConnectionState,
-  RealtimeEvent,
-} from '@/core/realtime/realtime-client';
+import type { RealtimeConnectionState, RealtimeEvent } from '@/core/realtime/realtime-client';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import type { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import type { TradingRepository } from '@/features/trading/domain/repositories/trading-repository';
 
+import { FuturesAccount } from './futures-account';
 import { decodeFuturesEvent, type FuturesEvent } from './futures-events';
 import { FuturesMarket } from './futures-market';
 import { FuturesMutations, type PositionTriggerChanges } from './futures-mutations';
 import { FuturesNotices, formatFundingAmount, triggerFiredNotice } from './futures-notices';
 import { DEFAULT_SYMBOL, FuturesState, type FuturesStateChanges } from './futures-state';
-import type { FuturesLifecycle, FuturesWorkspace } from './futures-workspace';
+import type {
+  FuturesDependencyResolver,
+  FuturesLifecycle,
+  FuturesRealtime,
+  FuturesWorkspace,
+} from './futures-workspace';
 
 export { FuturesNotices, formatFundingAmount, triggerFiredNotice } from './futures-notices';
 export type { PositionTriggerChanges } from './futures-mutations';
-export {
-  HEALTH_CHECK_MS,
-  MARKET_STALE_AFTER_MS,
-  MAX_CANDLES,
-  ORDER_BOOK_FLUSH_MS,
-} from './futures-market';
-export type { FuturesLifecycle } from './futures-workspace';
-
-/** A burst of account events causes one refresh this long after its last event. */
-export const ACCOUNT_REFRESH_DEBOUNCE_MS = 250;
-
-/** What the controller needs of the realtime client. */
-export type FuturesRealtime = Pick<
-  RealtimeClient,
-  | 'events'
-  | 'states'
-  | 'state'
-  | 'subscribeSymbol'
-  | 'unsubscribeSymbol'
-  | 'subscribePrices'
-  | 'unsubscribePrices'
-  | 'requestKlines'
-  | 'watchSnapshots'
->;
-
-/** Everything the controller's build takes from the container. */
-export interface FuturesDependencies {
-  readonly repository: TradingRepository;
-  readonly realtime: FuturesRealtime;
-  /** The session; only whether a user is signed in matters here. */
-  readonly session: Listenable<{ readonly isSignedIn: boolean }>;
-  readonly clock: Clock;
-}
-
-/** Watches (or reads) the dependencies inside a build. */
-export type FuturesDependencyResolver = (ref: Ref) => FuturesDependencies;
+export type {
+  FuturesDependencies,
+  FuturesDependencyResolver,
+  FuturesLifecycle,
+  FuturesRealtime,
+} from './futures-workspace';
+export { ACCOUNT_REFRESH_DEBOUNCE_MS } from './futures-account';
 
 const CONNECTED: RealtimeConnectionState = 'connected';
-
-const NO_POSITIONS: readonly FuturesPosition[] = Object.freeze([]);
-const NO_ORDERS: FuturesState['openOrders'] = Object.freeze([]);
 
 /** "BTCUSDT" when listed, else the first listed, else the current one. */
 function chooseSymbol(symbols: readonly TradingSymbol[], current: string): string {
@@ -74,10 +44,9 @@ function chooseSymbol(symbols: readonly TradingSymbol[], current: string): strin
 }
 
 /**
- * The futures workspace for one selected symbol: market data from REST and the realtime
- * channel (in `FuturesMarket`), and the user's orders and positions (mutations in
- * `FuturesMutations`). Account refreshes take generation numbers, and a completion whose
- * number is no longer current is dropped.
+ * The futures workspace for one selected symbol: the symbol list and tickers here, the market
+ * in `FuturesMarket`, the user's positions and orders in `FuturesAccount`, the order mutations
+ * in `FuturesMutations`; realtime events are decoded by `decodeFuturesEvent`, then routed.
  */
 export class FuturesController extends Notifier<FuturesState> {
   private _repository!: TradingRepository;
@@ -86,6 +55,7 @@ export class FuturesController extends Notifier<FuturesState> {
   private _clock!: Clock;
   private _market!: FuturesMarket;
   private _mutations!: FuturesMutations;
+  private _account!: FuturesAccount;
 
   private _status: FuturesLifecycle = 'hidden';
   private _eventSubscription: Unsubscribe | null = null;
@@ -93,8 +63,6 @@ export class FuturesController extends Notifier<FuturesState> {
   private _snapshotWatch: Unsubscribe | null = null;
   private _snapshotSymbol = '';
   private _stateSubscription: Unsubscribe | null = null;
-  private _accountRefreshTimer: unknown = null;
-  private _accountGeneration = 0;
   /** The symbol list failed or came back empty: loaded again when the exchange is back. */
   private _symbolsMissing = false;
   private _symbolsReload: Promise<void> | null = null;
@@ -131,6 +99,12 @@ export class FuturesController extends Notifier<FuturesState> {
       this._realtime,
       this._clock,
       () => this._reloadWhatFailed(),
+    );
+    this._account = new FuturesAccount(
+      this._workspace,
+      this._repository,
+      this._clock,
+      () => this.ref.read(this._session).isSignedIn,
     );
     this._mutations = new FuturesMutations(this._workspace, this._repository, () =>
       this.refreshAccount(),
@@ -267,28 +241,8 @@ export class FuturesController extends Notifier<FuturesState> {
   }
 
   /** Reloads positions and open orders; signed out, both lists become empty at once. */
-  async refreshAccount(): Promise<void> {
-    if (this._isDisposed) return;
-    const g = ++this._accountGeneration;
-    if (!this.ref.read(this._session).isSignedIn) {
-      this._set({ positions: NO_POSITIONS, openOrders: NO_ORDERS });
-      return;
-    }
-    try {
-      const positionsRequest = this._repository.getPositions();
-      const ordersRequest = this._repository.getOpenOrders();
-      // Awaited below; this only keeps a failure of it from going unhandled meanwhile.
-      ordersRequest.catch(() => undefined);
-      const positions = await positionsRequest;
-      const openOrders = await ordersRequest;
-      if (g !== this._accountGeneration) return;
-      this._set({ positions, openOrders });
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (g === this._accountGeneration && error.kind !== ApiFailureKind.unauthorized) {
-        this._set({ error: error.message });
-      }
-    }
+  refreshAccount(): Promise<void> {
+    return this._account.refresh();
   }
 
   private async _initialize(): Promise<void> {
@@ -365,7 +319,7 @@ export class FuturesController extends Notifier<FuturesState> {
       case 'triggerFired':
         return this._onTriggerFired(decoded);
       case 'account':
-        return this._scheduleAccountRefresh();
+        return this._account.scheduleRefresh();
       default:
         return this._market.apply(decoded);
     }
@@ -378,7 +332,7 @@ export class FuturesController extends Notifier<FuturesState> {
     // Cleared first, so a second firing with the same text is shown again.
     this._set({ notice: null });
     this._set({ notice: triggerFiredNotice(fired.trigger, fired.symbol, fired.quantity) });
-    this._scheduleAccountRefresh();
+    this._account.scheduleRefresh();
   }
 
   /**
@@ -394,21 +348,12 @@ export class FuturesController extends Notifier<FuturesState> {
     // Cleared first, so that the same amount at the next funding is shown again.
     this._set({ error: null, notice: null });
     this._set({ notice });
-    this._scheduleAccountRefresh();
+    this._account.scheduleRefresh();
     this._background(this.loadTickers());
-  }
-
-  private _scheduleAccountRefresh(): void {
-    if (this._accountRefreshTimer !== null) this._clock.clearTimeout(this._accountRefreshTimer);
-    this._accountRefreshTimer = this._clock.setTimeout(() => {
-      this._accountRefreshTimer = null;
-      this._background(this.refreshAccount());
-    }, ACCOUNT_REFRESH_DEBOUNCE_MS);
   }
 
   private _dispose(): void {
     this._status = 'disposed';
-    this._accountGeneration += 1;
     this._repository.cancelMarketRequests();
     this._eventSubscription?.();
     this._stateSubscription?.();
@@ -417,8 +362,7 @@ export class FuturesController extends Notifier<FuturesState> {
     this._eventSubscription = null;
     this._stateSubscription = null;
     this._market.dispose();
-    if (this._accountRefreshTimer !== null) this._clock.clearTimeout(this._accountRefreshTimer);
-    this._accountRefreshTimer = null;
+    this._account.dispose();
     const symbol = this.state.selectedSymbol;
     this._realtime.unsubscribeSymbol(symbol);
     this._realtime.unsubscribePrices([symbol]);
