@@ -122,7 +122,7 @@ export class FuturesController extends Notifier<FuturesState> {
     });
     ref.onDispose(() => this._dispose());
     queueMicrotask(() => {
-      if (this._status !== 'disposed') this._background(this._initialize());
+      if (!this._isDisposed) this._background(this._initialize());
     });
     return FuturesState.initial;
   }
