@@ -25,6 +25,28 @@ module.exports = {
       to: { path: '^src/features/([^/]+)/data/', pathNot: '^src/features/$1/data/' },
     },
     {
+      name: 'presentation-never-imports-data',
+      severity: 'error',
+      comment:
+        'Screens, widgets and controllers reach data through the domain and the repository interface. ' +
+        'The exceptions are the wiring files that must name the HTTP repository (or store) provider ' +
+        'they watch, listed by name; anything else a presentation file needs of data/ (a parser, ' +
+        'a mapper) belongs in the domain.',
+      from: {
+        path: '^src/features/[^/]+/presentation/',
+        pathNot: [
+          '^src/features/account/presentation/providers/(account-providers|notifications-controller|profile-controller|security-controller|support-controller)\\.ts$',
+          '^src/features/alerts/presentation/providers/price-alerts-controller\\.ts$',
+          '^src/features/auth/presentation/providers/session-controller\\.ts$',
+          '^src/features/funding/presentation/providers/(funding-providers|withdraw-mutation-controller)\\.ts$',
+          '^src/features/market/presentation/providers/market-quotes-provider\\.ts$',
+          '^src/features/trading/presentation/providers/futures-provider\\.ts$',
+          '^src/features/wallet/presentation/providers/wallet-provider\\.ts$',
+        ],
+      },
+      to: { path: '^src/features/[^/]+/data/' },
+    },
+    {
       name: 'domain-stays-pure',
       severity: 'error',
       comment: 'Entities and repository interfaces know nothing of transport or views.',

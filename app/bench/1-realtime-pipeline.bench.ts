@@ -7,6 +7,7 @@ import { Decoder, Encoder } from 'socket.io-parser';
 import { io, type Socket } from 'socket.io-client';
 
 import { Broadcast } from '@/core/async/broadcast';
+import { systemClock } from '@/core/platform/clock';
 import { createContainer, notifierProvider, provider } from '@/core/providers';
 import { RealtimeClient } from '@/core/realtime/realtime-client';
 import { MemoryPreferences } from '@/core/storage/preferences';
@@ -18,7 +19,6 @@ import {
 import { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import type { TradingRepository } from '@/features/trading/domain/repositories/trading-repository';
 import { FuturesController } from '@/features/trading/presentation/providers/futures-controller';
-import { systemFuturesClock } from '@/features/trading/presentation/providers/futures-clock';
 
 import { formatRatio, median, spread, verdict, type BenchResult } from './run';
 
@@ -165,7 +165,7 @@ const PATHS: readonly Path[] = [
             repository: tradingRepository,
             realtime: client,
             session,
-            clock: systemFuturesClock,
+            clock: systemClock,
           })),
       );
       const container = createContainer();

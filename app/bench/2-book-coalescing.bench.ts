@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { createContainer, notifierProvider, provider } from '@/core/providers';
 // Types only: the client module pulls in React Native, which plain Node cannot load.
 import type { RealtimeEvent } from '@/core/realtime/realtime-client';
-import { parseOrderBook } from '@/features/trading/data/repositories/order-book-parser';
+import { parseOrderBook } from '@/features/trading/domain/parsers/order-book-parser';
 import { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import type { TradingRepository } from '@/features/trading/domain/repositories/trading-repository';
 import { FuturesController } from '@/features/trading/presentation/providers/futures-controller';

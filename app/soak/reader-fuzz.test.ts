@@ -30,7 +30,7 @@ import {
   featuredSymbols,
 } from '@/features/market/presentation/providers/featured-quotes-feed';
 import type { MarketQuote } from '@/features/market/domain/entities/market-quote';
-import { parseOrderBook } from '@/features/trading/data/repositories/order-book-parser';
+import { parseOrderBook } from '@/features/trading/domain/parsers/order-book-parser';
 import { HttpTradingRepository } from '@/features/trading/data/repositories/http-trading-repository';
 import { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
 import { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';

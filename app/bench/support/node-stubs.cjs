@@ -7,6 +7,7 @@ const STUBS = {
   'react-native': path.join(__dirname, 'react-native-stub.cjs'),
   'expo-constants': path.join(__dirname, 'empty-module-stub.cjs'),
   '@react-native-async-storage/async-storage': path.join(__dirname, 'empty-module-stub.cjs'),
+  'expo-crypto': path.join(__dirname, 'expo-crypto-stub.cjs'),
 };
 
 const resolveFilename = Module._resolveFilename;

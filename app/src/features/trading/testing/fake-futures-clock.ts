@@ -1,9 +1,9 @@
-import type { FuturesClock } from '@/features/trading/presentation/providers/futures-clock';
+import type { Clock } from '@/core/platform/clock';
 
 type Timer = { at: number; every: number | null; run: () => void };
 
-/** Simulated time for tests and the bench: timers fire only when `advance` passes them. */
-export class FakeFuturesClock implements FuturesClock {
+/** Simulated time for tests and the bench (the futures workspace and the market feed): timers fire only when `advance` passes them. */
+export class FakeFuturesClock implements Clock {
   private _now: number;
   private _nextId = 1;
   private readonly _timers = new Map<number, Timer>();

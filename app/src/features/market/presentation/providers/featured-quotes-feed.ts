@@ -1,7 +1,9 @@
 import type { Unsubscribe } from '@/core/async/broadcast';
 import { StreamController, type AsyncSource } from '@/core/async/stream-controller';
-import { isAbsent, isJsonObject, ownValue, readInteger, readNumber, readText } from '@/core/json';
+import { isJsonObject, ownValue, readInteger, readNumber, readText } from '@/core/json';
 import type { JsonMap } from '@/core/json';
+import { firstPresent, LAST_PRICE_KEYS, SYMBOL_KEYS } from '@/core/json/first-present';
+import { systemClock, type Clock } from '@/core/platform/clock';
 import type { RealtimeClient, RealtimeEvent } from '@/core/realtime/realtime-client';
 import type { Preferences } from '@/core/storage/preferences';
 import { MarketQuote } from '@/features/market/domain/entities/market-quote';
@@ -28,8 +30,6 @@ const LIVE_EVENTS: ReadonlySet<string> = new Set([
 ]);
 const FEATURED: ReadonlySet<string> = new Set(featuredSymbols);
 
-const SYMBOL_KEYS = ['symbol', 's'] as const;
-const PRICE_KEYS = ['price', 'lastPrice', 'c', 'close'] as const;
 const CHANGE_KEYS = ['priceChangePercent', 'changePct', 'P'] as const;
 const VOLUME_KEYS = ['quoteVolume', 'volume', 'q'] as const;
 
@@ -39,37 +39,11 @@ export type FeedRealtime = Pick<
   'events' | 'isConnected' | 'subscribePrices' | 'unsubscribePrices'
 >;
 
-/** Time and timers, injectable so tests and benchmarks can drive them. */
-export interface FeedClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** The global timers, looked up at each call so that jest's fake timers apply. */
-export const systemClock: FeedClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export interface FeaturedQuotesFeedDeps {
   repository: MarketRepository;
   realtime: FeedRealtime;
   preferences: Preferences;
-  clock?: FeedClock;
-}
-
-function firstPresent(payload: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = ownValue(payload, key);
-    if (!isAbsent(value)) return value;
-  }
-  return undefined;
+  clock?: Clock;
 }
 
 /**
@@ -82,7 +56,7 @@ export class FeaturedQuotesFeed {
   private readonly _repository: MarketRepository;
   private readonly _realtime: FeedRealtime;
   private readonly _preferences: Preferences;
-  private readonly _clock: FeedClock;
+  private readonly _clock: Clock;
 
   private readonly _quotes = new Map<string, MarketQuote>();
   private readonly _output = new StreamController<MarketQuote[]>();
@@ -175,7 +149,7 @@ export class FeaturedQuotesFeed {
         ? rawSymbol
         : readText(rawSymbol).trim().toUpperCase();
     if (!FEATURED.has(symbol)) return;
-    const price = readNumber(firstPresent(payload, PRICE_KEYS));
+    const price = readNumber(firstPresent(payload, LAST_PRICE_KEYS));
     if (!(price > 0)) return;
 
     const current = this._quotes.get(symbol);

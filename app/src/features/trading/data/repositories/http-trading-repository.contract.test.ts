@@ -18,7 +18,7 @@ import {
 } from '@/test-support/sandbox-instance';
 
 import { HttpTradingRepository } from './http-trading-repository';
-import { parseMarketTicker } from './market-ticker-parser';
+import { parseMarketTicker } from '@/features/trading/domain/parsers/market-ticker-parser';
 
 jest.setTimeout(60_000);
 

@@ -1,4 +1,5 @@
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
+import { roundHalfAwayFromZero } from '@/core/format/rounding';
 import {
   isAbsent,
   ownValue,
@@ -43,17 +44,14 @@ import {
 } from '@/features/trading/domain/entities/trading-history';
 import { PositionSide, TradeSide } from '@/features/trading/domain/entities/trading-enums';
 import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
+import { parseMarketTicker } from '@/features/trading/domain/parsers/market-ticker-parser';
+import { parseOrderBook } from '@/features/trading/domain/parsers/order-book-parser';
 import {
   ORDER_STATUS_UNKNOWN,
   ORDER_STATUS_UNKNOWN_MESSAGE,
   type GetOrderBookOptions,
   type TradingRepository,
 } from '@/features/trading/domain/repositories/trading-repository';
-
-import { parseMarketTicker } from './market-ticker-parser';
-import { parseOrderBook } from './order-book-parser';
-
-export { parseOrderBook } from './order-book-parser';
 
 /** Reasons carried by the cancellation of a market request. */
 export const CancelReason = {
@@ -433,11 +431,6 @@ function optionalText(value: unknown): string | null {
 function optionalNumber(value: unknown): number | null {
   const number = readNumber(value, Number.NaN);
   return Number.isNaN(number) ? null : number;
-}
-
-function roundHalfAwayFromZero(value: number): number {
-  const rounded = Math.round(Math.abs(value));
-  return value < 0 ? -rounded : rounded;
 }
 
 /** The app's one trading repository, on the shared API client and mutation guard. */

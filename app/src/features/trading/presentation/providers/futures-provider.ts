@@ -1,9 +1,9 @@
+import { systemClock, type Clock } from '@/core/platform/clock';
 import { notifierProvider, provider } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { tradingRepositoryProvider } from '@/features/trading/data/repositories/http-trading-repository';
 
-import { systemFuturesClock, type FuturesClock } from './futures-clock';
 import { FuturesController } from './futures-controller';
 
 export { FuturesController, FuturesNotices } from './futures-controller';
@@ -11,10 +11,7 @@ export { FuturesState } from './futures-state';
 export { tradingRepositoryProvider };
 
 /** Time and timers of the futures workspace; tests override it. */
-export const futuresClockProvider = provider<FuturesClock>(
-  () => systemFuturesClock,
-  'futuresClockProvider',
-);
+export const futuresClockProvider = provider<Clock>(() => systemClock, 'futuresClockProvider');
 
 /**
  * The futures workspace. Kept alive once first watched; rebuilt only when the trading

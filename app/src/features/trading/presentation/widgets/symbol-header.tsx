@@ -27,7 +27,7 @@ import { LiveSymbolPicker, NO_TICKERS, SymbolPicker } from './symbol-picker';
 const TICK_VIEW_MS = 100;
 
 /** No market change for longer than this and the header calls the feed stale. */
-const STALE_AFTER_MS = 8000;
+const STALE_BADGE_AFTER_MS = 8000;
 
 export const SymbolHeaderTexts = {
   stale: '시세 복구 중',
@@ -68,7 +68,8 @@ export const SymbolHeader = memo(function SymbolHeader() {
   // No timer of its own: judged on each rebuild, which every market or connection change brings.
   const stale =
     header.lastMarketUpdate === null ||
-    container.read(futuresClockProvider).now() - header.lastMarketUpdate.getTime() > STALE_AFTER_MS;
+    container.read(futuresClockProvider).now() - header.lastMarketUpdate.getTime() >
+      STALE_BADGE_AFTER_MS;
   const live = connection === RealtimeConnectionState.connected;
   const tooltip = stale ? SymbolHeaderTexts.stale : SymbolHeaderTexts.live;
 

@@ -1,5 +1,5 @@
-/** Time and timers of the futures workspace, injectable so tests and the bench drive them. */
-export interface FuturesClock {
+/** Time and timers, injectable so tests and the bench drive them. */
+export interface Clock {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -8,7 +8,7 @@ export interface FuturesClock {
 }
 
 /** The global timers, looked up at each call so that jest's fake timers apply. */
-export const systemFuturesClock: FuturesClock = {
+export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -1,10 +1,11 @@
-import { isAbsent, ownValue, readNumber, readText, type JsonMap } from '@/core/json';
+import { isAbsent, readNumber, readText, type JsonMap } from '@/core/json';
+import { firstPresent as first, LAST_PRICE_KEYS, SYMBOL_KEYS } from '@/core/json/first-present';
 import { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 
 // The first key present with a value wins, as on every price event.
 const KEYS = {
-  symbol: ['symbol', 's'],
-  lastPrice: ['price', 'lastPrice', 'c', 'close'],
+  symbol: SYMBOL_KEYS,
+  lastPrice: LAST_PRICE_KEYS,
   markPrice: ['markPrice'],
   priceChange: ['priceChange', 'p'],
   priceChangePercent: ['priceChangePercent', 'changePct', 'P'],
@@ -38,14 +39,6 @@ export function parseMarketTicker(payload: JsonMap, fallbackSymbol = ''): Market
     fundingRate: number(KEYS.fundingRate),
     nextFundingTime: readTime(first(payload, KEYS.nextFundingTime)),
   });
-}
-
-function first(payload: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = ownValue(payload, key);
-    if (!isAbsent(value)) return value;
-  }
-  return undefined;
 }
 
 /** Epoch milliseconds from a number (seconds are scaled up) or a date-time text; else 0. */
