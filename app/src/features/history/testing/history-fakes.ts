@@ -12,11 +12,8 @@ import { FakeTradingRepository } from '@/features/trading/testing/fake-trading-r
 import { WalletAccountType } from '@/features/wallet/domain/entities/wallet-entities';
 import { WalletMove, WalletMoveType } from '@/features/wallet/domain/entities/wallet-move';
 import { walletRepositoryProvider } from '@/features/wallet/presentation/providers/wallet-provider';
-import {
-  FakeSession,
-  FakeWalletRepository,
-  signedInSession,
-} from '@/features/wallet/testing/wallet-fakes';
+import { FakeWalletRepository, signedInSession } from '@/features/wallet/testing/wallet-fakes';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 
 /**
  * A newest-first list that pages the way the exchange does: a page of `pageSize` rows, and the

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
-import { createContainer, Notifier, type ProviderContainer } from '@/core/providers';
+import { createContainer, type ProviderContainer } from '@/core/providers';
 import type { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client';
@@ -29,21 +29,10 @@ import { FakeTradingRepository } from '@/features/trading/testing/fake-trading-r
 import { deferred } from '@/test-support/async';
 
 import { futuresClockProvider, futuresProvider, type FuturesState } from './futures-provider';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 
 /** Lets every pending promise chain run to its end. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-class FakeSession extends Notifier<SessionState> {
-  constructor(private readonly _initial: SessionState) {
-    super();
-  }
-  build(): SessionState {
-    return this._initial;
-  }
-  set(next: SessionState): void {
-    this.state = next;
-  }
-}
 
 const trader = AppUser.fromJson({ id: 'u1', email: 'trader@tarnova.test', nickname: '트레이더' });
 

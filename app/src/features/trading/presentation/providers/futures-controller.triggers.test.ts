@@ -15,7 +15,8 @@ import {
   TradeSide,
 } from '@/features/trading/domain/entities/trading-enums';
 import { FakeFuturesClock } from '@/features/trading/testing/fake-futures-clock';
-import { FixedSession, signedInSession } from '@/features/trading/testing/fake-futures-controller';
+import { signedInSession } from '@/features/trading/testing/fake-futures-controller';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { FakeTradingRepository } from '@/features/trading/testing/fake-trading-repository';
 import { deferred } from '@/test-support/async';
 
@@ -50,7 +51,7 @@ async function started() {
   const realtime = new FakeRealtimeClient();
   const clock = new FakeFuturesClock();
   repository.now = clock.now;
-  const session = new FixedSession(signedInSession);
+  const session = new FakeSession(signedInSession);
   const container = createContainer({
     overrides: [
       [tradingRepositoryProvider, repository],

@@ -5,9 +5,9 @@ import { FuturesPosition } from '@/features/trading/domain/entities/futures-posi
 import { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import {
   FakeFuturesController,
-  FixedSession,
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import {
   WalletAccount,
   WalletAccountType,
@@ -42,7 +42,7 @@ const overview = (trading: number) =>
 
 function setup({ active = true, session = signedInSession } = {}) {
   const futures = new FakeFuturesController(new FuturesState({ isActive: active }));
-  const sessionNotifier = new FixedSession(session);
+  const sessionNotifier = new FakeSession(session);
   const futuresProvider = notifierProvider(() => futures);
   const sessionProvider = notifierProvider(() => sessionNotifier);
   const loadOverview = jest.fn(() => Promise.resolve(overview(1234.5)));

@@ -16,10 +16,10 @@ import {
 } from '@/features/trading/presentation/providers/futures-state';
 import {
   FakeFuturesController,
-  FixedSession,
   bookOf,
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { loadIconFonts, renderWithProviders } from '@/test-support/render';
 import { renderCount, resetRenderCounts } from '@/test-support/render-counts';
 
@@ -87,7 +87,7 @@ function setup() {
   const container = createContainer({
     overrides: [
       [futuresProvider, futures],
-      [sessionProvider, new FixedSession(signedInSession)],
+      [sessionProvider, new FakeSession(signedInSession)],
       [realtimeConnectionProvider, overrideWith(() => new StreamController())],
     ],
   });

@@ -12,9 +12,9 @@ import { tradingBalanceProvider } from '@/features/trading/presentation/provider
 import { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import {
   FakeFuturesController,
-  FixedSession,
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { FixedTradingBalance } from '@/features/trading/testing/fixed-trading-balance';
 import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
@@ -63,7 +63,7 @@ function setup(fields: Fields = {}, session: SessionState = signedInSession) {
       ...fields,
     }),
   );
-  const sessionNotifier = new FixedSession(session);
+  const sessionNotifier = new FakeSession(session);
   const container = createContainer({
     overrides: [
       [futuresProvider, futures],

@@ -11,12 +11,12 @@ import {
   WalletTransferReceipt,
 } from '@/features/wallet/domain/entities/wallet-entities';
 import {
-  FakeSession,
   FakeWalletRepository,
   overviewOf,
   receiptOf,
   signedInSession,
 } from '@/features/wallet/testing/wallet-fakes';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { tabActivationsProvider } from '@/features/shell/presentation/screens/app-shell';
 import { deferred, type Deferred } from '@/test-support/async';
 
