@@ -109,8 +109,3 @@ export function ticketPage(
 ): SupportTicketPage {
   return new SupportTicketPage(items, total, page, 20);
 }
-
-/** Lets the scheduled first load and settled promises run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
-}

@@ -181,8 +181,3 @@ export function alertsContainer({
   });
   return { container, alerts: repository, realtime, session, trading, market, account };
 }
-
-/** Lets the scheduled first load and settled promises run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i += 1) await Promise.resolve();
-}

@@ -143,8 +143,3 @@ export function moveOf(n: number, changes: Partial<WalletMove> = {}): WalletMove
 export function rowsOf<T>(make: (n: number) => T, from: number, to: number): T[] {
   return Array.from({ length: from - to + 1 }, (_, i) => make(from - i));
 }
-
-/** Lets the scheduled first load and settled promises run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
-}

@@ -14,8 +14,7 @@ import { FakeTradingRepository } from '@/features/trading/testing/fake-trading-r
 
 import { ACCOUNT_REFRESH_DEBOUNCE_MS, formatFundingAmount } from './futures-controller';
 import { futuresClockProvider, futuresProvider } from './futures-provider';
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { settle } from '@/test-support/async';
 
 const NEXT_FUNDING = 1_767_254_400_000;
 

@@ -26,13 +26,10 @@ import {
 } from '@/features/trading/domain/repositories/trading-repository';
 import { FakeFuturesClock } from '@/features/trading/testing/fake-futures-clock';
 import { FakeTradingRepository } from '@/features/trading/testing/fake-trading-repository';
-import { deferred } from '@/test-support/async';
+import { deferred, settle } from '@/test-support/async';
 
 import { futuresClockProvider, futuresProvider, type FuturesState } from './futures-provider';
 import { FakeSession } from '@/features/auth/testing/fake-session';
-
-/** Lets every pending promise chain run to its end. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const trader = AppUser.fromJson({ id: 'u1', email: 'trader@tarnova.test', nickname: '트레이더' });
 

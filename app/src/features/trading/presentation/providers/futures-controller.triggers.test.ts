@@ -18,12 +18,10 @@ import { FakeFuturesClock } from '@/features/trading/testing/fake-futures-clock'
 import { signedInSession } from '@/features/trading/testing/fake-futures-controller';
 import { FakeSession } from '@/features/auth/testing/fake-session';
 import { FakeTradingRepository } from '@/features/trading/testing/fake-trading-repository';
-import { deferred } from '@/test-support/async';
+import { deferred, settle } from '@/test-support/async';
 
 import type { PositionTriggerChanges } from './futures-controller';
 import { futuresClockProvider, futuresProvider, type FuturesState } from './futures-provider';
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const SAVED = '익절·손절 가격을 저장했습니다.';
 const REMOVED = '익절·손절 설정을 해제했습니다.';

@@ -16,6 +16,7 @@ import {
 
 import { FuturesState } from './futures-state';
 import { TradingBalanceController } from './trading-balance-provider';
+import { settle } from '@/test-support/async';
 
 const overview = (trading: number) =>
   new WalletOverview(
@@ -61,8 +62,6 @@ function setup({ active = true, session = signedInSession } = {}) {
   balance();
   return { futures, session: sessionNotifier, loadOverview, balance };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('TradingBalanceController', () => {
   it('loads the trading account once signed in with the workspace in front', async () => {
