@@ -154,21 +154,29 @@ describe('adding an alert', () => {
   });
 
   it("shows the chosen symbol's current price, and follows the market", async () => {
-    const setup = await show();
-    expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 65000.50 USDT');
-    fireEvent.press(screen.getByRole('button', { name: 'SOL/USDT' }));
-    await settleView();
-    expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 150.1250 USDT');
+    // Fake time: the hint repaints at most once a second, and the test moves that second on.
+    jest.useFakeTimers();
+    try {
+      const setup = alertsContainer();
+      renderInStack(
+        { alerts: PriceAlertsScreen, login: LoginStandIn },
+        { container: setup.container },
+      );
+      const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+      await advance(0);
+      expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 65000.50 USDT');
+      fireEvent.press(screen.getByRole('button', { name: 'SOL/USDT' }));
+      await advance(0);
+      expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 150.1250 USDT');
 
-    // A second on, so the hint repaints at once rather than at the end of its interval.
-    const now = Date.now();
-    const clock = jest.spyOn(Date, 'now').mockReturnValue(now + 1000);
-    act(() => setup.realtime.serverSends('symbol:snapshot', { symbol: 'BTCUSDT', price: 1 }));
-    act(() => setup.realtime.serverSends('symbol:snapshot', { symbol: 'SOLUSDT', price: 151.5 }));
-    await settleView();
-    expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 151.5000 USDT');
-    expect(setup.realtime.snapshotWatches).toEqual(['SOLUSDT']);
-    clock.mockRestore();
+      act(() => setup.realtime.serverSends('symbol:snapshot', { symbol: 'BTCUSDT', price: 1 }));
+      act(() => setup.realtime.serverSends('symbol:snapshot', { symbol: 'SOLUSDT', price: 151.5 }));
+      await advance(1000);
+      expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 151.5000 USDT');
+      expect(setup.realtime.snapshotWatches).toEqual(['SOLUSDT']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('opens with the symbol its link names', async () => {
