@@ -83,8 +83,10 @@ const pressShort = () => fireEvent.press(screen.getByLabelText('숏 / 매도'));
 const dialogText = () => screen.queryByTestId('order-confirm-text');
 const leverage = () => screen.getByTestId('order-entry-leverage');
 
+/** Answers the confirmation and waits until the dialog has faded out, within the test. */
 async function answerDialog(label: '주문' | '취소') {
   await act(async () => fireEvent.press(screen.getByText(label)));
+  await waitFor(() => expect(dialogText()).toBeNull());
 }
 
 beforeAll(loadIconFonts);
