@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
   SecurityOverview,
@@ -155,6 +155,10 @@ describe('SecurityScreen', () => {
       expect(screen.getByText('0개의 다른 세션을 종료했습니다.')).toBeOnTheScreen();
     }
     expect(repository.revokeOtherSessions).toHaveBeenCalledTimes(2);
+    // The dialog fades out within the test, not after it.
+    await waitFor(() =>
+      expect(screen.queryByText('현재 기기를 제외한 모든 로그인 세션을 종료할까요?')).toBeNull(),
+    );
   });
 
   it.each([
