@@ -27,3 +27,19 @@ export async function failureOf(promise: Promise<unknown>): Promise<ApiException
   }
   throw new Error('expected the call to fail');
 }
+
+/**
+ * Lets every pending promise chain run to its end, and timers due now with it: one turn of the
+ * event loop, real timers only.
+ */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Lets already settled promises run their continuations, a few links deep, without a turn of
+ * the event loop: it works under fake timers too.
+ */
+export async function flushMicrotasks(): Promise<void> {
+  for (let i = 0; i < 8; i += 1) await Promise.resolve();
+}

@@ -1,11 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createContainer, ProviderScope, type ProviderContainer } from '@/core/providers';
 import { AppTheme } from '@/core/theme/app-theme';
+
+import { settle } from './async';
 
 /** A phone-sized frame without insets, so safe-area views lay out under jest. */
 export const testSafeAreaMetrics = {
@@ -49,4 +51,9 @@ export function renderWithProviders(
     wrapper: ({ children }) => <TestProviders container={container}>{children}</TestProviders>,
   });
   return { ...result, container };
+}
+
+/** `settle()` inside act(), for a view that the settled promise chains update. */
+export async function settleView(): Promise<void> {
+  await act(settle);
 }

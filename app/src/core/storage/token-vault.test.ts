@@ -2,7 +2,7 @@ import { InvalidArgumentError } from '@/core/errors/invalid-argument-error';
 import { MemorySecureStorage } from '@/core/storage/memory-secure-storage';
 import type { SecureStorage } from '@/core/storage/secure-storage';
 import { ACCESS_TOKEN_STORAGE_KEY, SecureTokenVault } from '@/core/storage/token-vault';
-import { deferred } from '@/test-support/async';
+import { deferred, settle } from '@/test-support/async';
 
 function setUp(stored?: string) {
   const storage = new MemorySecureStorage(
@@ -181,8 +181,6 @@ class HeldStorage implements SecureStorage {
   }
 }
 
-const settleMicrotasks = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 type VaultCall = (vault: SecureTokenVault) => Promise<unknown>;
 const calls: Record<string, VaultCall> = {
   "save('B')": (vault) => vault.save('B'),
@@ -227,7 +225,7 @@ async function everyInterleaving(
     for (const choice of choices) {
       if (choice === 0) running.push(calls[names[next++]!]!(vault).catch(() => undefined));
       else storage.pending[choice - 1]!.settle();
-      await settleMicrotasks();
+      await settle();
     }
     const options = [...(next < names.length ? [0] : []), ...storage.pending.map((_, i) => i + 1)];
     if (options.length === 0) {
@@ -288,7 +286,7 @@ describe('SecureTokenVault under interleaved calls', () => {
     const clearing = vault.clearIfCurrent('A');
     while (storage.pending.length) {
       storage.pending[0]!.settle();
-      await settleMicrotasks();
+      await settle();
     }
     await saving;
     await expect(clearing).resolves.toBe(false);

@@ -1,4 +1,4 @@
-import { createContainer, Notifier, type ProviderContainer } from '@/core/providers';
+import { createContainer, type ProviderContainer } from '@/core/providers';
 import { accountRepositoryProvider } from '@/features/account/data/repositories/http-account-repository';
 import {
   AppNotification,
@@ -13,6 +13,7 @@ import type { AccountRepository } from '@/features/account/domain/repositories/a
 import { AppUser } from '@/features/auth/domain/entities/app-user';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 
 export const ACCOUNT_USER = new AppUser(7, 'alice@tarnova.kr', '앨리스', 'user', 1);
 
@@ -34,26 +35,6 @@ export class FakeAccountRepository implements AccountRepository {
   createSupportTicket = jest.fn<Promise<SupportTicket>, [string, string, string]>();
 }
 
-/** A session whose state the test sets; `revalidate` is a mock. */
-export class FakeSession extends Notifier<SessionState> {
-  constructor(private readonly _initial: SessionState) {
-    super();
-  }
-  build(): SessionState {
-    return this._initial;
-  }
-  revalidate = jest.fn(() => Promise.resolve());
-  logout = jest.fn(async () => {
-    this.state = SessionState.guest;
-  });
-  signIn(user: AppUser = ACCOUNT_USER): void {
-    this.state = SessionState.authenticated(user);
-  }
-  signOut(): void {
-    this.state = SessionState.guest;
-  }
-}
-
 /** A container with the fake repository and a session, signed in unless told otherwise. */
 export function accountContainer(
   repository: FakeAccountRepository,
@@ -61,6 +42,7 @@ export function accountContainer(
 ): { container: ProviderContainer; session: FakeSession } {
   const session = new FakeSession(
     signedIn ? SessionState.authenticated(ACCOUNT_USER) : SessionState.guest,
+    ACCOUNT_USER,
   );
   const container = createContainer({
     overrides: [
@@ -126,9 +108,4 @@ export function ticketPage(
   { total, page = 1 }: { total: number; page?: number },
 ): SupportTicketPage {
   return new SupportTicketPage(items, total, page, 20);
-}
-
-/** Lets the scheduled first load and settled promises run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
 }

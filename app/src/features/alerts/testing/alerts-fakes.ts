@@ -25,7 +25,8 @@ import { marketRepositoryProvider } from '@/features/market/presentation/provide
 import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import { tradingRepositoryProvider } from '@/features/trading/presentation/providers/futures-provider';
 import { FakeTradingRepository } from '@/features/trading/testing/fake-trading-repository';
-import { FakeSession, signedInSession } from '@/features/wallet/testing/wallet-fakes';
+import { signedInSession } from '@/features/wallet/testing/wallet-fakes';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 
 export const CREATED_AT = '2026-12-20 22:34';
 export const TRIGGERED_AT = '2026-12-20 23:05';
@@ -179,9 +180,4 @@ export function alertsContainer({
     ],
   });
   return { container, alerts: repository, realtime, session, trading, market, account };
-}
-
-/** Lets the scheduled first load and settled promises run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i += 1) await Promise.resolve();
 }

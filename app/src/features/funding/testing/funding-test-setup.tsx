@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Button } from 'react-native-paper';
 
-import { createContainer, Notifier } from '@/core/providers';
+import { createContainer } from '@/core/providers';
 import type { OverrideEntry } from '@/core/providers';
 import { AppUser } from '@/features/auth/domain/entities/app-user';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
@@ -12,21 +12,9 @@ import { fundingRepositoryProvider } from '@/features/funding/data/repositories/
 import { renderInStack } from '@/test-support/render-in-stack';
 
 import { FakeFundingRepository } from './fake-funding-repository';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 
 const USER = AppUser.fromJson({ id: 'u1', email: 'trader@tarnova.test', nickname: '트레이더' });
-
-/** A session that stays as it is told. */
-export class FixedSession extends Notifier<SessionState> {
-  constructor(private readonly _initial: SessionState) {
-    super();
-  }
-  build(): SessionState {
-    return this._initial;
-  }
-  set(next: SessionState) {
-    this.state = next;
-  }
-}
 
 /** Where the user comes from: a button that opens the screen under test. */
 function Opener() {
@@ -47,7 +35,7 @@ export function openFundingScreen(
   } = {},
 ) {
   const repository = options.repository ?? new FakeFundingRepository();
-  const session = new FixedSession(
+  const session = new FakeSession(
     options.signedIn === false ? SessionState.guest : SessionState.authenticated(USER),
   );
   const container = createContainer({

@@ -12,11 +12,8 @@ import { FakeTradingRepository } from '@/features/trading/testing/fake-trading-r
 import { WalletAccountType } from '@/features/wallet/domain/entities/wallet-entities';
 import { WalletMove, WalletMoveType } from '@/features/wallet/domain/entities/wallet-move';
 import { walletRepositoryProvider } from '@/features/wallet/presentation/providers/wallet-provider';
-import {
-  FakeSession,
-  FakeWalletRepository,
-  signedInSession,
-} from '@/features/wallet/testing/wallet-fakes';
+import { FakeWalletRepository, signedInSession } from '@/features/wallet/testing/wallet-fakes';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 
 /**
  * A newest-first list that pages the way the exchange does: a page of `pageSize` rows, and the
@@ -145,9 +142,4 @@ export function moveOf(n: number, changes: Partial<WalletMove> = {}): WalletMove
 /** Rows numbered from `from` down to `to`, newest (highest) first. */
 export function rowsOf<T>(make: (n: number) => T, from: number, to: number): T[] {
   return Array.from({ length: from - to + 1 }, (_, i) => make(from - i));
-}
-
-/** Lets the scheduled first load and settled promises run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
 }

@@ -44,21 +44,6 @@ export class FakeFuturesController extends Notifier<FuturesState> {
   );
 }
 
-/** A session that stays as given until the test changes it. */
-export class FixedSession extends Notifier<SessionState> {
-  constructor(private readonly _initial: SessionState) {
-    super();
-  }
-
-  build(): SessionState {
-    return this._initial;
-  }
-
-  set(next: SessionState): void {
-    this.state = next;
-  }
-}
-
 export const TRADER = AppUser.fromJson({
   id: 'u1',
   email: 'trader@tarnova.test',

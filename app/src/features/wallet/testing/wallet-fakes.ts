@@ -1,4 +1,3 @@
-import { Notifier } from '@/core/providers';
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { TEST_USER } from '@/features/auth/testing/fake-auth-repository';
 import {
@@ -54,25 +53,6 @@ export class FakeWalletRepository implements WalletRepository {
     [string, WalletAccountType, WalletAccountType, number, string]
   >();
   getWalletMoves = jest.fn<Promise<CursorPage<WalletMove>>, [(string | null)?]>();
-}
-
-/** A session whose state the test sets; override `sessionProvider` with it. */
-export class FakeSession extends Notifier<SessionState> {
-  constructor(private readonly _initial: SessionState = SessionState.guest) {
-    super();
-  }
-
-  build(): SessionState {
-    return this._initial;
-  }
-
-  signIn(): void {
-    this.state = SessionState.authenticated(TEST_USER);
-  }
-
-  signOut(): void {
-    this.state = SessionState.guest;
-  }
 }
 
 export const signedInSession = (): SessionState => SessionState.authenticated(TEST_USER);

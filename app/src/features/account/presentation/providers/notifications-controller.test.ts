@@ -6,9 +6,8 @@ import {
   notificationOf,
   notificationPage,
   notificationRange,
-  settle,
 } from '@/features/account/testing/account-fakes';
-import { deferred } from '@/test-support/async';
+import { deferred, flushMicrotasks } from '@/test-support/async';
 
 import { notificationsProvider } from './account-providers';
 
@@ -80,7 +79,7 @@ async function withServer(count: number) {
   const server = new NotificationServer(count);
   server.wire(setup.repository);
   setup.state();
-  await settle();
+  await flushMicrotasks();
   return { ...setup, server };
 }
 
@@ -97,7 +96,7 @@ describe('NotificationsController paging', () => {
       notificationPage(notificationRange(1, count), { total }),
     );
     state();
-    await settle();
+    await flushMicrotasks();
     expect(state()).toMatchObject({ page: 1, hasMore, isLoading: false });
     expect(state().items).toHaveLength(count);
   });
@@ -129,7 +128,7 @@ describe('NotificationsController paging', () => {
       .mockReturnValueOnce(stale.promise)
       .mockResolvedValueOnce(notificationPage([notificationOf(7)], { total: 1, unreadCount: 1 }));
     state();
-    await settle();
+    await flushMicrotasks();
     const more = controller().load();
     await controller().setUnreadOnly(true);
     stale.resolve(notificationPage(notificationRange(21, 40), { total: 40, page: 2 }));
@@ -241,7 +240,7 @@ describe('NotificationsController marking', () => {
     );
     repository.markNotificationRead.mockResolvedValueOnce();
     state();
-    await settle();
+    await flushMicrotasks();
     await controller().markRead(state().items[0]!);
     expect(state().unreadCount).toBe(0);
   });

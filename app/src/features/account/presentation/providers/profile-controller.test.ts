@@ -3,9 +3,8 @@ import {
   accountContainer,
   FakeAccountRepository,
   profileOf,
-  settle,
 } from '@/features/account/testing/account-fakes';
-import { deferred } from '@/test-support/async';
+import { deferred, flushMicrotasks } from '@/test-support/async';
 
 import { profileProvider } from './account-providers';
 import { ProfileMessages, ProfileState } from './profile-controller';
@@ -25,13 +24,13 @@ describe('ProfileController', () => {
   it('loads the profile once signed in, and forgets it on sign-out', async () => {
     const { repository, session, state } = setUp({ signedIn: false });
     expect(state()).toBe(ProfileState.initial);
-    await settle();
+    await flushMicrotasks();
     expect(repository.getProfile).not.toHaveBeenCalled();
 
     repository.getProfile.mockResolvedValue(profileOf());
     session.signIn();
     state();
-    await settle();
+    await flushMicrotasks();
     expect(state()).toMatchObject({ profile: profileOf(), isLoading: false, error: null });
 
     session.signOut();
@@ -42,7 +41,7 @@ describe('ProfileController', () => {
     const { repository, state, controller } = setUp();
     repository.getProfile.mockResolvedValueOnce(profileOf());
     state();
-    await settle();
+    await flushMicrotasks();
     repository.getProfile.mockRejectedValueOnce(failure(ApiFailureKind.server, '불안정'));
     await controller().load();
     expect(state()).toMatchObject({ profile: profileOf(), isLoading: false, error: '불안정' });
@@ -52,7 +51,7 @@ describe('ProfileController', () => {
     const { repository, state } = setUp();
     repository.getProfile.mockRejectedValueOnce(failure(ApiFailureKind.unauthorized));
     state();
-    await settle();
+    await flushMicrotasks();
     expect(state()).toMatchObject({ isLoading: true, error: null });
   });
 
@@ -61,16 +60,16 @@ describe('ProfileController', () => {
     const late = deferred<ReturnType<typeof profileOf>>();
     repository.getProfile.mockReturnValueOnce(late.promise);
     state();
-    await settle();
+    await flushMicrotasks();
     session.signOut();
     late.resolve(profileOf({ nickname: '늦은값' }));
-    await settle();
+    await flushMicrotasks();
     expect(state().profile).toBeNull();
 
     repository.getProfile.mockResolvedValueOnce(profileOf({ nickname: '새값' }));
     session.signIn();
     state();
-    await settle();
+    await flushMicrotasks();
     expect(state().profile?.nickname).toBe('새값');
   });
 
@@ -79,7 +78,7 @@ describe('ProfileController', () => {
       const setup = setUp();
       setup.repository.getProfile.mockResolvedValue(profileOf());
       setup.state();
-      await settle();
+      await flushMicrotasks();
       return setup;
     }
 

@@ -3,12 +3,8 @@ import {
   SecurityOverview,
   SecuritySession,
 } from '@/features/account/domain/entities/account-entities';
-import {
-  accountContainer,
-  FakeAccountRepository,
-  settle,
-} from '@/features/account/testing/account-fakes';
-import { deferred } from '@/test-support/async';
+import { accountContainer, FakeAccountRepository } from '@/features/account/testing/account-fakes';
+import { deferred, flushMicrotasks } from '@/test-support/async';
 
 import { securityProvider } from './account-providers';
 import { SecurityMessages } from './security-controller';
@@ -30,7 +26,7 @@ async function loaded(sessions = 3) {
   const state = () => container.read(securityProvider);
   const controller = () => container.read(securityProvider.notifier);
   state();
-  await settle();
+  await flushMicrotasks();
   return { repository, state, controller };
 }
 
@@ -43,14 +39,14 @@ describe('SecurityController', () => {
     repository.getSecuritySessions.mockReturnValueOnce(sessions.promise);
     const { container } = accountContainer(repository);
     container.read(securityProvider);
-    await settle();
+    await flushMicrotasks();
     expect(repository.getSecurityOverview).toHaveBeenCalledTimes(1);
     expect(repository.getSecuritySessions).toHaveBeenCalledTimes(1);
     expect(container.read(securityProvider).isLoading).toBe(true);
 
     sessions.resolve(sessionsOf(2));
     overview.resolve(overviewOf());
-    await settle();
+    await flushMicrotasks();
     expect(container.read(securityProvider)).toMatchObject({
       overview: overviewOf(),
       sessions: sessionsOf(2),
@@ -64,7 +60,7 @@ describe('SecurityController', () => {
     repository.getSecurityOverview.mockReturnValueOnce(overview.promise);
     repository.getSecuritySessions.mockRejectedValueOnce(failure(ApiFailureKind.timeout, '먼저'));
     const reload = controller().load();
-    await settle();
+    await flushMicrotasks();
     overview.reject(failure(ApiFailureKind.server, '나중'));
     await reload;
     expect(state()).toMatchObject({

@@ -6,12 +6,11 @@ import type {
 import {
   accountContainer,
   FakeAccountRepository,
-  settle,
   ticketOf,
   ticketPage,
   ticketRange,
 } from '@/features/account/testing/account-fakes';
-import { deferred } from '@/test-support/async';
+import { deferred, flushMicrotasks } from '@/test-support/async';
 
 import { supportProvider } from './account-providers';
 import { SupportMessages } from './support-controller';
@@ -26,7 +25,7 @@ async function loaded(first: SupportTicketPage) {
   const state = () => container.read(supportProvider);
   const controller = () => container.read(supportProvider.notifier);
   state();
-  await settle();
+  await flushMicrotasks();
   return { repository, session, state, controller };
 }
 

@@ -8,23 +8,17 @@ import {
   notificationPage,
   notificationRange,
 } from '@/features/account/testing/account-fakes';
-import { loadIconFonts } from '@/test-support/render';
+import { loadIconFonts, settleView } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
 import { NotificationsScreen } from './notifications-screen';
 
 beforeAll(loadIconFonts);
 
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
 async function show(repository: FakeAccountRepository) {
   const { container } = accountContainer(repository);
   renderInStack({ notifications: NotificationsScreen }, { container });
-  await settle();
+  await settleView();
 }
 
 const markAll = () => screen.getByRole('button', { name: '모두 읽음' });
@@ -46,13 +40,13 @@ describe('NotificationsScreen', () => {
 
     fireEvent.press(screen.getByTestId('notification-3'));
     fireEvent.press(screen.getByTestId('notification-1'));
-    await settle();
+    await settleView();
     expect(repository.markNotificationRead).toHaveBeenCalledTimes(1);
     expect(screen.getByText('알림 2')).toBeOnTheScreen();
     expect(screen.getAllByTestId('notification-dot-read')).toHaveLength(2);
 
     fireEvent.press(markAll());
-    await settle();
+    await settleView();
     expect(screen.getByText('알림')).toBeOnTheScreen();
     expect(screen.getAllByTestId('notification-dot-read')).toHaveLength(3);
     expect(markAll()).toBeDisabled();
@@ -73,7 +67,7 @@ describe('NotificationsScreen', () => {
     await act(async () => pull().onRefresh());
     expect(screen.getByText(text)).toBeOnTheScreen();
     fireEvent(screen.getByText(text), 'onDismiss');
-    await settle();
+    await settleView();
     expect(screen.queryByText(text)).toBeNull();
     await act(async () => pull().onRefresh());
     expect(screen.getByText(text)).toBeOnTheScreen();
@@ -87,13 +81,13 @@ describe('NotificationsScreen', () => {
       .mockResolvedValueOnce(notificationPage([notificationOf(5)], { total: 1, unreadCount: 1 }));
     await show(repository);
     fireEvent.press(screen.getByText('더 보기'));
-    await settle();
+    await settleView();
     expect(repository.getNotifications).toHaveBeenLastCalledWith(2, false);
     expect(screen.getByTestId('notification-21')).toBeOnTheScreen();
     expect(screen.queryByText('더 보기')).toBeNull();
 
     fireEvent.press(screen.getByText('읽지 않음만'));
-    await settle();
+    await settleView();
     expect(repository.getNotifications).toHaveBeenLastCalledWith(1, true);
     expect(screen.getAllByTestId(/^notification-\d+$/)).toHaveLength(1);
   });

@@ -8,23 +8,17 @@ import {
   profileOf,
 } from '@/features/account/testing/account-fakes';
 import { deferred } from '@/test-support/async';
-import { loadIconFonts } from '@/test-support/render';
+import { loadIconFonts, settleView } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
 import { avatarLetter, ProfileScreen } from './profile-screen';
 
 beforeAll(loadIconFonts);
 
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
 async function show(repository: FakeAccountRepository, options?: { signedIn?: boolean }) {
   const { container } = accountContainer(repository, options);
   renderInStack({ profile: ProfileScreen }, { container });
-  await settle();
+  await settleView();
 }
 
 const pull = () => screen.getByTestId('profile-list').props.refreshControl.props;
@@ -62,7 +56,7 @@ describe('ProfileScreen', () => {
     fireEvent.press(screen.getByText('프로필 다시 불러오기'));
     expect(screen.getByLabelText('불러오는 중')).toBeOnTheScreen();
     answer.resolve(profileOf({ vipLevel: 4 }));
-    await settle();
+    await settleView();
     expect(screen.getByText('앨리스')).toBeOnTheScreen();
     expect(screen.getByText('alice@tarnova.kr')).toBeOnTheScreen();
     expect(screen.getByText('VIP 4')).toBeOnTheScreen();
@@ -75,7 +69,7 @@ describe('ProfileScreen', () => {
     await show(repository);
     fireEvent.changeText(screen.getByLabelText('닉네임'), ' a ');
     fireEvent.press(screen.getByLabelText('저장'));
-    await settle();
+    await settleView();
     expect(screen.getByText('닉네임은 2~30자로 입력해 주세요.')).toBeOnTheScreen();
     expect(repository.updateProfile).not.toHaveBeenCalled();
   });
@@ -88,7 +82,7 @@ describe('ProfileScreen', () => {
     fireEvent.changeText(screen.getByLabelText('닉네임'), '  bob ');
     fireEvent.changeText(screen.getByLabelText('휴대전화'), '');
     fireEvent.press(screen.getByLabelText('저장'));
-    await settle();
+    await settleView();
     expect(repository.updateProfile).toHaveBeenCalledWith('bob', '');
     expect(screen.getByText('프로필이 저장되었습니다.')).toBeOnTheScreen();
     expect(screen.getByText('B')).toBeOnTheScreen();

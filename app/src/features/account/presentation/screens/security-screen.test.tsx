@@ -1,22 +1,16 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
   SecurityOverview,
   SecuritySession,
 } from '@/features/account/domain/entities/account-entities';
 import { accountContainer, FakeAccountRepository } from '@/features/account/testing/account-fakes';
-import { loadIconFonts } from '@/test-support/render';
+import { loadIconFonts, settleView } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
 import { SecurityScreen } from './security-screen';
 
 beforeAll(loadIconFonts);
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 const events = (count: number) =>
   Array.from({ length: count }, (_, i) => ({
@@ -45,7 +39,7 @@ async function show({
   );
   const { container } = accountContainer(repository);
   renderInStack({ security: SecurityScreen }, { container });
-  await settle();
+  await settleView();
   return repository;
 }
 
@@ -148,7 +142,7 @@ describe('SecurityScreen', () => {
     repository.revokeOtherSessions.mockResolvedValue(0);
     fireEvent.press(screen.getByText('다른 기기 모두 로그아웃'));
     fireEvent.press(screen.getByText('취소'));
-    await settle();
+    await settleView();
     expect(repository.revokeOtherSessions).not.toHaveBeenCalled();
 
     for (let round = 0; round < 2; round += 1) {
@@ -157,10 +151,14 @@ describe('SecurityScreen', () => {
         screen.getByText('현재 기기를 제외한 모든 로그인 세션을 종료할까요?'),
       ).toBeOnTheScreen();
       fireEvent.press(screen.getByText('종료'));
-      await settle();
+      await settleView();
       expect(screen.getByText('0개의 다른 세션을 종료했습니다.')).toBeOnTheScreen();
     }
     expect(repository.revokeOtherSessions).toHaveBeenCalledTimes(2);
+    // The dialog fades out within the test, not after it.
+    await waitFor(() =>
+      expect(screen.queryByText('현재 기기를 제외한 모든 로그인 세션을 종료할까요?')).toBeNull(),
+    );
   });
 
   it.each([
@@ -175,7 +173,7 @@ describe('SecurityScreen', () => {
     fireEvent.changeText(screen.getByLabelText('현재 비밀번호'), current);
     fireEvent.changeText(screen.getByLabelText('새 비밀번호 (8자 이상)'), next);
     fireEvent.press(screen.getByText('변경 확인'));
-    await settle();
+    await settleView();
     if (sent) {
       expect(repository.changePassword).toHaveBeenCalledWith(current, next);
       expect(screen.queryByTestId('password-sheet')).toBeNull();

@@ -10,23 +10,17 @@ import {
   ticketRange,
 } from '@/features/account/testing/account-fakes';
 import { deferred } from '@/test-support/async';
-import { loadIconFonts } from '@/test-support/render';
+import { loadIconFonts, settleView } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
 import { SupportScreen } from './support-screen';
 
 beforeAll(loadIconFonts);
 
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
 async function show(repository: FakeAccountRepository, options?: { signedIn?: boolean }) {
   const { container } = accountContainer(repository, options);
   renderInStack({ support: SupportScreen }, { container });
-  await settle();
+  await settleView();
 }
 
 async function fillSheet(subject: string, body: string, category?: string) {
@@ -38,7 +32,7 @@ async function fillSheet(subject: string, body: string, category?: string) {
   fireEvent.changeText(screen.getByLabelText('제목'), subject);
   fireEvent.changeText(screen.getByLabelText('문의 내용'), body);
   fireEvent.press(screen.getByText('문의 접수'));
-  await settle();
+  await settleView();
 }
 
 describe('SupportScreen', () => {
@@ -104,7 +98,7 @@ describe('SupportScreen', () => {
     expect(screen.queryByText('문의하기')).toBeNull();
 
     answer.resolve(ticketOf(9, 'open'));
-    await settle();
+    await settleView();
     expect(screen.getAllByTestId(/^ticket-\d+$/).map((tile) => tile.props.testID)).toEqual([
       'ticket-9',
       'ticket-1',

@@ -4,11 +4,10 @@ import {
   alertOf,
   alertsContainer,
   notFound,
-  settle,
   TRIGGERED,
   triggerPayload,
 } from '@/features/alerts/testing/alerts-fakes';
-import { deferred } from '@/test-support/async';
+import { deferred, flushMicrotasks } from '@/test-support/async';
 
 import { priceAlertsProvider } from './price-alerts-controller';
 
@@ -16,7 +15,7 @@ async function held(options: Parameters<typeof alertsContainer>[0] = {}) {
   const setup = alertsContainer(options);
   // Listening keeps the auto-disposed list alive, as the screen does.
   const stop = setup.container.listen(priceAlertsProvider, () => {});
-  await settle();
+  await flushMicrotasks();
   const state = () => setup.container.read(priceAlertsProvider);
   const controller = () => setup.container.read(priceAlertsProvider.notifier);
   const ids = () => state().items.map((item) => item.id);
@@ -46,7 +45,7 @@ describe('the price alerts list', () => {
     expect(state().hasLoaded).toBe(false);
 
     session.signIn();
-    await settle();
+    await flushMicrotasks();
     expect(alerts.getPriceAlerts).toHaveBeenCalledTimes(1);
     expect(state().hasLoaded).toBe(true);
   });
@@ -54,7 +53,7 @@ describe('the price alerts list', () => {
   it('empties the list on sign-out', async () => {
     const { state, session } = await held({ alerts: [alertOf(1)] });
     session.signOut();
-    await settle();
+    await flushMicrotasks();
     expect(state().items).toEqual([]);
     expect(state().hasLoaded).toBe(false);
   });
@@ -220,7 +219,7 @@ describe('an alert that fires while the list is held', () => {
     const elsewhere = alertOf(9);
     alerts.alerts = [alertOf(9, { triggeredPrice: 70100 }), alertOf(1)];
     realtime.serverSends(TRIGGERED, triggerPayload(elsewhere, 70100));
-    await settle();
+    await flushMicrotasks();
     expect(alerts.getPriceAlerts).toHaveBeenCalledTimes(2);
     expect(ids()).toEqual(['9', '1']);
   });

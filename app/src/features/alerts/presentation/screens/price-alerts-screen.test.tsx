@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
@@ -12,18 +12,12 @@ import {
   type AlertsSetup,
 } from '@/features/alerts/testing/alerts-fakes';
 import { deferred } from '@/test-support/async';
-import { loadIconFonts } from '@/test-support/render';
+import { loadIconFonts, settleView } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
 import { PriceAlertsScreen } from './price-alerts-screen';
 
 beforeAll(loadIconFonts);
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 function LoginStandIn() {
   return <View testID="login-route" />;
@@ -34,7 +28,7 @@ async function show(setup: AlertsSetup = alertsContainer()) {
     { alerts: PriceAlertsScreen, login: LoginStandIn },
     { container: setup.container },
   );
-  await settle();
+  await settleView();
   return { ...setup, ...rendered };
 }
 
@@ -44,7 +38,7 @@ function typePrice(text: string) {
 
 async function submit() {
   fireEvent.press(screen.getByTestId('price-alert-submit'));
-  await settle();
+  await settleView();
 }
 
 describe('PriceAlertsScreen states', () => {
@@ -55,7 +49,7 @@ describe('PriceAlertsScreen states', () => {
     await show(setup);
     expect(screen.getByLabelText('가격 알림을 불러오는 중')).toBeOnTheScreen();
     list.resolve([]);
-    await settle();
+    await settleView();
     expect(screen.getByText('등록한 가격 알림이 없습니다.')).toBeOnTheScreen();
     expect(screen.queryByLabelText('가격 알림을 불러오는 중')).toBeNull();
   });
@@ -71,7 +65,7 @@ describe('PriceAlertsScreen states', () => {
     expect(screen.getByText(text)).toBeOnTheScreen();
 
     fireEvent.press(screen.getByText('다시 시도'));
-    await settle();
+    await settleView();
     expect(screen.getByTestId('price-alert-1')).toBeOnTheScreen();
     expect(screen.queryByText('가격 알림을 불러오지 못했습니다.')).toBeNull();
   });
@@ -101,11 +95,11 @@ describe('PriceAlertsScreen states', () => {
     const { currentRoute } = await show(setup);
     expect(screen.getByText('로그인이 필요합니다')).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('가격 알림 새로고침'));
-    await settle();
+    await settleView();
     expect(setup.alerts.getPriceAlerts).not.toHaveBeenCalled();
     expect(setup.trading.getSymbols).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('auth-required-login'));
-    await settle();
+    await settleView();
     expect(currentRoute()).toBe('login');
   });
 });
@@ -160,21 +154,29 @@ describe('adding an alert', () => {
   });
 
   it("shows the chosen symbol's current price, and follows the market", async () => {
-    const setup = await show();
-    expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 65000.50 USDT');
-    fireEvent.press(screen.getByRole('button', { name: 'SOL/USDT' }));
-    await settle();
-    expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 150.1250 USDT');
+    // Fake time: the hint repaints at most once a second, and the test moves that second on.
+    jest.useFakeTimers();
+    try {
+      const setup = alertsContainer();
+      renderInStack(
+        { alerts: PriceAlertsScreen, login: LoginStandIn },
+        { container: setup.container },
+      );
+      const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+      await advance(0);
+      expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 65000.50 USDT');
+      fireEvent.press(screen.getByRole('button', { name: 'SOL/USDT' }));
+      await advance(0);
+      expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 150.1250 USDT');
 
-    act(() => setup.realtime.serverSends('symbol:snapshot', { symbol: 'BTCUSDT', price: 1 }));
-    act(() => setup.realtime.serverSends('symbol:snapshot', { symbol: 'SOLUSDT', price: 151.5 }));
-    // The hint repaints at most once a second, so the new price shows by the end of that second.
-    await waitFor(
-      () =>
-        expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 151.5000 USDT'),
-      { timeout: 2000 },
-    );
-    expect(setup.realtime.snapshotWatches).toEqual(['SOLUSDT']);
+      act(() => setup.realtime.serverSends('symbol:snapshot', { symbol: 'BTCUSDT', price: 1 }));
+      act(() => setup.realtime.serverSends('symbol:snapshot', { symbol: 'SOLUSDT', price: 151.5 }));
+      await advance(1000);
+      expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 151.5000 USDT');
+      expect(setup.realtime.snapshotWatches).toEqual(['SOLUSDT']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('opens with the symbol its link names', async () => {
@@ -187,7 +189,7 @@ describe('adding an alert', () => {
       { container: setup.container },
     );
     fireEvent.press(screen.getByText('가격 알림'));
-    await settle();
+    await settleView();
     expect(currentRoute()).toBe('alerts');
     expect(screen.getByRole('button', { name: 'SOL/USDT' })).toBeSelected();
     expect(screen.getByRole('button', { name: 'BTC/USDT' })).not.toBeSelected();
@@ -199,7 +201,7 @@ describe('the list', () => {
     const setup = alertsContainer({ alerts: [alertOf(2, { price: 71000 }), alertOf(1)] });
     await show(setup);
     fireEvent.press(screen.getByLabelText('BTC/USDT 71000.00 USDT 이상 삭제'));
-    await settle();
+    await settleView();
     expect(setup.alerts.deletePriceAlert).toHaveBeenCalledWith('2');
     expect(screen.queryByTestId('price-alert-2')).toBeNull();
     expect(screen.getByTestId('price-alert-1')).toBeOnTheScreen();
@@ -211,7 +213,7 @@ describe('the list', () => {
     const setup = await show(alertsContainer({ alerts: [waiting] }));
     expect(screen.getByTestId('price-alert-1')).toHaveTextContent(/대기 중/);
     act(() => setup.realtime.serverSends(TRIGGERED, triggerPayload(waiting, 70012.5)));
-    await settle();
+    await settleView();
     expect(screen.getByTestId('price-alert-1')).toHaveTextContent(/도달 70012\.50 USDT/);
   });
 });

@@ -6,13 +6,13 @@ import { PriceAlertBanner } from '@/features/alerts';
 import {
   alertOf,
   alertsContainer,
-  settle,
   TRIGGERED,
   triggerPayload,
 } from '@/features/alerts/testing/alerts-fakes';
 import { loadIconFonts, renderWithProviders } from '@/test-support/render';
 
 import { PRICE_ALERT_BANNER_MS } from './price-alert-banner';
+import { flushMicrotasks } from '@/test-support/async';
 
 beforeAll(loadIconFonts);
 
@@ -23,7 +23,7 @@ async function shown(options: Parameters<typeof alertsContainer>[0] = {}) {
   // The notifications as the badge and the list hold them: loaded once on sign-in.
   const stop = setup.container.listen(notificationsProvider, () => {});
   renderWithProviders(<PriceAlertBanner />, { container: setup.container });
-  await act(settle);
+  await act(flushMicrotasks);
   const fire = (payload = triggerPayload(alertOf(1, { price: 70000 }), 70012.5)) =>
     act(() => setup.realtime.serverSends(TRIGGERED, payload));
   return { ...setup, stop, fire };
@@ -41,7 +41,7 @@ describe('PriceAlertBanner', () => {
       notificationPage(notificationRange(1, 3), { total: 3, unreadCount: 3 }),
     );
     fire();
-    await act(settle);
+    await act(flushMicrotasks);
     expect(screen.getByTestId('price-alert-banner')).toHaveTextContent(/가격 알림/);
     expect(screen.getByText(BODY)).toBeOnTheScreen();
     expect(account.getNotifications).toHaveBeenLastCalledWith(1, false);
@@ -82,7 +82,7 @@ describe('PriceAlertBanner', () => {
   ])('stays hidden on $name', async ({ event, payload }) => {
     const { realtime, account } = await shown();
     act(() => realtime.serverSends(event, payload));
-    await act(settle);
+    await act(flushMicrotasks);
     expect(screen.queryByTestId('price-alert-banner')).toBeNull();
     expect(account.getNotifications).toHaveBeenCalledTimes(1);
   });
@@ -90,7 +90,7 @@ describe('PriceAlertBanner', () => {
   it('hears nothing while signed out', async () => {
     const { fire, account } = await shown({ signedIn: false });
     fire();
-    await act(settle);
+    await act(flushMicrotasks);
     expect(screen.queryByTestId('price-alert-banner')).toBeNull();
     expect(account.getNotifications).not.toHaveBeenCalled();
   });

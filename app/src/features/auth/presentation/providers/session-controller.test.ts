@@ -34,7 +34,7 @@ import {
   sessionProvider,
   type SessionState,
 } from './session-controller';
-import { deferred } from '@/test-support/async';
+import { deferred, settle } from '@/test-support/async';
 
 const ALICE = TEST_USER;
 const ALICE_FRESH = new AppUser(7, 'alice@tarnova.kr', '앨리스2', 'user', 2);
@@ -43,9 +43,6 @@ const BOB = new AppUser(8, 'bob@tarnova.kr', '밥', 'user', 0);
 function apiError(kind: ApiFailureKind, message = '요청을 처리하지 못했습니다.'): ApiException {
   return new ApiException({ kind, message });
 }
-
-/** Lets every pending promise chain run to its end. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 type StorageOp = 'read' | 'write' | 'delete';
 

@@ -22,7 +22,7 @@ import {
   FakeAuthRepository,
   signedInStorageEntries,
 } from '@/features/auth/testing/fake-auth-repository';
-import { loadIconFonts } from '@/test-support/render';
+import { loadIconFonts, settleView } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
 import { LoginScreen, validateCode } from './login-screen';
@@ -45,13 +45,6 @@ function Opener() {
   return <Button onPress={() => navigation.navigate('login' as never)}>열기</Button>;
 }
 
-/** Lets every pending promise chain (restore, requests, storage) run to its end. */
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
 async function setUp(
   options: { stored?: Record<string, string>; start?: 'opener' | 'account' } = {},
 ) {
@@ -69,7 +62,7 @@ async function setUp(
   );
   // As the root view does: the session is built and restored at launch.
   container.read(sessionProvider);
-  await settle();
+  await settleView();
   if ((options.start ?? 'opener') === 'opener') fireEvent.press(screen.getByText('열기'));
   return { ...view, repository, session: () => container.read(sessionProvider) };
 }
@@ -80,7 +73,7 @@ function type(label: string, text: string) {
 
 async function submit() {
   fireEvent.press(screen.getByTestId('login-submit'));
-  await settle();
+  await settleView();
 }
 
 async function reachCodeStep(env: Awaited<ReturnType<typeof setUp>>) {
@@ -268,13 +261,13 @@ describe('AuthRequired', () => {
       ],
     });
     renderInStack({ account: Account }, { container });
-    await settle();
+    await settleView();
     expect(screen.getByTestId('auth-required-booting')).toBeOnTheScreen();
     expect(screen.getByLabelText('세션 확인 중')).toBeOnTheScreen();
     expect(screen.queryByText('계좌 내용')).toBeNull();
 
     answer.resolve(BOB);
-    await settle();
+    await settleView();
     expect(screen.getByText('계좌 내용')).toBeOnTheScreen();
   });
 

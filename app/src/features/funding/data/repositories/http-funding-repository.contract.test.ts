@@ -15,7 +15,7 @@ import { sessionProvider } from '@/features/auth/presentation/providers/session-
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { TEST_USER } from '@/features/auth/testing/fake-auth-repository';
 import { withdrawMutationProvider } from '@/features/funding/presentation/providers/withdraw-mutation-controller';
-import { FixedSession } from '@/features/funding/testing/funding-test-setup';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import {
   signInTo,
   startSandboxInstance,
@@ -163,7 +163,7 @@ describe('HttpFundingRepository against the sandbox', () => {
           fundingRepositoryProvider,
           new HttpFundingRepository(trader.api, new FinancialMutationGuard()),
         ],
-        [sessionProvider, new FixedSession(SessionState.authenticated(TEST_USER))],
+        [sessionProvider, new FakeSession(SessionState.authenticated(TEST_USER))],
       ],
     });
     try {

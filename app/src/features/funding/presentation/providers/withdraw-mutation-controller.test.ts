@@ -9,7 +9,7 @@ import {
   FakeFundingRepository,
   withdrawContext,
 } from '@/features/funding/testing/fake-funding-repository';
-import { FixedSession } from '@/features/funding/testing/funding-test-setup';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { deferred, type Deferred } from '@/test-support/async';
 
 import { withdrawContextProvider } from './funding-providers';
@@ -18,11 +18,11 @@ import { WithdrawMutationState, withdrawMutationProvider } from './withdraw-muta
 let repository: FakeFundingRepository;
 let container: ProviderContainer;
 let states: WithdrawMutationState[];
-let session: FixedSession;
+let session: FakeSession;
 
 beforeEach(() => {
   repository = new FakeFundingRepository();
-  session = new FixedSession(SessionState.authenticated(TEST_USER));
+  session = new FakeSession(SessionState.authenticated(TEST_USER));
   container = createContainer({
     overrides: [
       [fundingRepositoryProvider, repository],

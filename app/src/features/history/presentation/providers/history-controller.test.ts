@@ -8,10 +8,9 @@ import {
   moveOf,
   orderOf,
   rowsOf,
-  settle,
   tradeOf,
 } from '@/features/history/testing/history-fakes';
-import { deferred } from '@/test-support/async';
+import { deferred, flushMicrotasks } from '@/test-support/async';
 
 import {
   historyProviders,
@@ -79,7 +78,7 @@ async function withServer(segment: SegmentCase, count: number) {
   const server = new CursorServer(rowsOf(segment.make, count, 1), segment.idOf as never);
   segment.wire(setup, (cursor) => Promise.resolve(server.page(cursor)));
   const list = lists(setup.container, segment.name);
-  await settle();
+  await flushMicrotasks();
   const ids = () => list.state().items.map((item) => segment.idOf(item as never));
   return { ...setup, ...list, server, ids };
 }
@@ -138,7 +137,7 @@ describe('the paging rules', () => {
       .mockResolvedValueOnce(server.page() as never)
       .mockResolvedValueOnce(second(server) as never);
     const { state, controller } = lists(setup.container, 'trades');
-    await settle();
+    await flushMicrotasks();
     await controller().load();
     const ids = state().items.map((item) => trades.idOf(item as never));
     expect(ids).toEqual(rowsOf(trades.make, 25, 1).map((item) => trades.idOf(item as never)));
@@ -192,7 +191,7 @@ describe('the paging rules', () => {
     const setup = historyContainer();
     setup.trading.getTradeHistory.mockRejectedValue(new ApiException({ message: '실패', kind }));
     const { state } = lists(setup.container, 'trades');
-    await settle();
+    await flushMicrotasks();
     expect(state().error).toBeNull();
   });
 
@@ -200,17 +199,17 @@ describe('the paging rules', () => {
     const setup = historyContainer({ signedIn: false });
     setup.trading.getTradeHistory.mockResolvedValue(new CursorPage([tradeOf(1)], null) as never);
     const { state, controller } = lists(setup.container, 'trades');
-    await settle();
+    await flushMicrotasks();
     await controller().refresh();
     expect(setup.trading.getTradeHistory).not.toHaveBeenCalled();
     expect(state().hasLoaded).toBe(false);
 
     setup.session.signIn();
-    await settle();
+    await flushMicrotasks();
     expect(state().items).toHaveLength(1);
 
     setup.session.signOut();
-    await settle();
+    await flushMicrotasks();
     expect(state().items).toHaveLength(0);
   });
 });

@@ -17,7 +17,7 @@ import { HistoryLink } from '@/features/history/presentation/widgets/history-lin
 import { PositionSide, TradeSide } from '@/features/trading/domain/entities/trading-enums';
 import { WalletMoveType } from '@/features/wallet/domain/entities/wallet-move';
 import { deferred } from '@/test-support/async';
-import { loadIconFonts } from '@/test-support/render';
+import { loadIconFonts, settleView } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
 import { HistoryScreen } from './history-screen';
@@ -25,12 +25,6 @@ import { HistoryScreen } from './history-screen';
 beforeAll(loadIconFonts);
 
 type Setup = ReturnType<typeof historyContainer>;
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 function LoginStandIn() {
   return <View testID="login-route" />;
@@ -49,13 +43,13 @@ async function show(setup: Setup = historyContainer()) {
     { history: HistoryScreen, login: LoginStandIn },
     { container: setup.container },
   );
-  await settle();
+  await settleView();
   return { ...setup, ...rendered };
 }
 
 async function openTab(label: string) {
   fireEvent.press(screen.getByRole('tab', { name: label }));
-  await settle();
+  await settleView();
 }
 
 const pull = () => screen.getByTestId('history-list').props.refreshControl.props;
@@ -83,7 +77,7 @@ describe('HistoryScreen states', () => {
     await show(setup);
     expect(screen.getByLabelText('내역을 불러오는 중')).toBeOnTheScreen();
     page.resolve(new CursorPage([orderOf(1)], null) as never);
-    await settle();
+    await settleView();
     expect(screen.getByTestId('history-order-ORD-1')).toBeOnTheScreen();
     expect(screen.queryByLabelText('내역을 불러오는 중')).toBeNull();
   });
@@ -100,7 +94,7 @@ describe('HistoryScreen states', () => {
 
     setup.trading.getOrderHistory.mockResolvedValueOnce(new CursorPage([orderOf(1)], null));
     fireEvent.press(screen.getByText('다시 시도'));
-    await settle();
+    await settleView();
     expect(screen.getByTestId('history-order-ORD-1')).toBeOnTheScreen();
     expect(screen.queryByText('내역을 불러오지 못했습니다.')).toBeNull();
   });
@@ -116,19 +110,19 @@ describe('HistoryScreen states', () => {
     expect(screen.getByTestId('history-trade-TRD-25')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByText('더 보기'));
-    await settle();
+    await settleView();
     expect(server.cursors).toEqual([null, 'TRD-6']);
     expect(screen.queryByText('더 보기')).toBeNull();
 
     server.arrive(tradeOf(26));
     await act(async () => pull().onRefresh());
-    await settle();
+    await settleView();
     expect(server.cursors.at(-1)).toBeNull();
     expect(screen.getByTestId('history-trade-TRD-26')).toBeOnTheScreen();
 
     server.arrive(tradeOf(27));
     fireEvent.press(screen.getByLabelText('내역 새로고침'));
-    await settle();
+    await settleView();
     expect(server.cursors).toEqual([null, 'TRD-6', null, null]);
     expect(screen.getByTestId('history-trade-TRD-27')).toBeOnTheScreen();
   });
@@ -138,10 +132,10 @@ describe('HistoryScreen states', () => {
     const { currentRoute } = await show(setup);
     expect(screen.getByText('로그인이 필요합니다')).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('내역 새로고침'));
-    await settle();
+    await settleView();
     expect(setup.trading.getOrderHistory).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('auth-required-login'));
-    await settle();
+    await settleView();
     expect(currentRoute()).toBe('login');
   });
 
@@ -155,7 +149,7 @@ describe('HistoryScreen states', () => {
       { container: setup.container },
     );
     fireEvent.press(screen.getByText(label));
-    await settle();
+    await settleView();
     expect(currentRoute()).toBe('history');
     expect(screen.getByRole('tab', { name: tab })).toBeSelected();
     const asked = name === 'trades' ? setup.trading.getTradeHistory : setup.wallet.getWalletMoves;

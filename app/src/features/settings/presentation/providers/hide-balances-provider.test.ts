@@ -7,6 +7,7 @@ import {
 import { FailingPreferences, PendingPreferences } from '@/features/settings/testing/settings-fakes';
 
 import { HIDE_BALANCES_STORAGE_KEY, hideBalancesProvider } from './hide-balances-provider';
+import { settle } from '@/test-support/async';
 
 function start(preferences: Preferences) {
   const container = createContainer({ overrides: [[preferencesProvider, preferences]] });
@@ -19,8 +20,6 @@ function start(preferences: Preferences) {
     controller: () => container.read(hideBalancesProvider.notifier),
   };
 }
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('hide balances', () => {
   it.each([

@@ -8,7 +8,7 @@ import { sessionProvider } from '@/features/auth/presentation/providers/session-
 import { HIDE_BALANCES_STORAGE_KEY, hideBalancesProvider } from '@/features/settings';
 import { FakeDeviceAuthenticator } from '@/features/settings/testing/settings-fakes';
 import { MoreScreen } from '@/features/shell/presentation/screens/more-screen';
-import { FakeSession } from '@/features/wallet/testing/wallet-fakes';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { StreamController } from '@/core/async/stream-controller';
-import { createContainer, Notifier, overrideWith } from '@/core/providers';
+import { createContainer, overrideWith } from '@/core/providers';
 import type { OverrideEntry, ProviderContainer } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client';
@@ -21,6 +21,7 @@ import { loadIconFonts, renderWithProviders } from '@/test-support/render';
 import { AppStack } from './app-stack';
 import type { TabActivation } from './app-shell';
 import { tabActivationsProvider } from './app-shell';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 
 // The iOS build of BackHandler never fires; this one lets a test press the system back.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
@@ -41,18 +42,6 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
   };
 });
 const pressBack = () => (BackHandler as unknown as { pressBack: () => boolean }).pressBack();
-
-class FakeSession extends Notifier<SessionState> {
-  constructor(private readonly _initial: SessionState) {
-    super();
-  }
-  build(): SessionState {
-    return this._initial;
-  }
-  logout = jest.fn(async () => {
-    this.state = SessionState.guest;
-  });
-}
 
 const trader = AppUser.fromJson({
   id: 'u1',

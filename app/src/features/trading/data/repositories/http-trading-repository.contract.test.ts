@@ -1,12 +1,7 @@
 /** @jest-environment node */
 import { ApiFailureKind } from '@/core/errors/api-exception';
 import { FinancialMutationGuard } from '@/core/network/financial-mutation-guard';
-import { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
-import {
-  FuturesOrderType,
-  PositionSide,
-  TradeSide,
-} from '@/features/trading/domain/entities/trading-enums';
+import { FuturesOrderType, PositionSide } from '@/features/trading/domain/entities/trading-enums';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import { ORDER_STATUS_UNKNOWN } from '@/features/trading/domain/repositories/trading-repository';
 import { failureOf } from '@/test-support/async';
@@ -19,6 +14,7 @@ import {
 
 import { HttpTradingRepository } from './http-trading-repository';
 import { parseMarketTicker } from '@/features/trading/domain/parsers/market-ticker-parser';
+import { marketOrder } from '@/features/trading/testing/market-order';
 
 jest.setTimeout(60_000);
 
@@ -40,17 +36,7 @@ describe('HttpTradingRepository against the sandbox', () => {
     await sandbox?.stop();
   });
 
-  const buy = (init: Partial<ConstructorParameters<typeof PlaceOrderCommand>[0]>) =>
-    new PlaceOrderCommand({
-      symbol: 'BTCUSDT',
-      side: TradeSide.buy,
-      positionSide: PositionSide.long,
-      orderType: FuturesOrderType.market,
-      quantity: 0.01,
-      leverage: 20,
-      marketPrice: 0,
-      ...init,
-    });
+  const buy = (init: Parameters<typeof marketOrder>[0]) => marketOrder({ marketPrice: 0, ...init });
 
   const midPrice = async () => {
     const book = await repository.getOrderBook('BTCUSDT');

@@ -4,16 +4,11 @@ import {
   createIdempotencyKey,
   FinancialMutationGuard,
 } from '@/core/network/financial-mutation-guard';
-import { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
 import {
   PositionTriggersCommand,
   TriggerKind,
 } from '@/features/trading/domain/entities/position-triggers';
-import {
-  FuturesOrderType,
-  PositionSide,
-  TradeSide,
-} from '@/features/trading/domain/entities/trading-enums';
+import { PositionSide, TradeSide } from '@/features/trading/domain/entities/trading-enums';
 import { failureOf } from '@/test-support/async';
 import {
   signInTo,
@@ -23,6 +18,7 @@ import {
 } from '@/test-support/sandbox-instance';
 
 import { HttpTradingRepository } from './http-trading-repository';
+import { marketOrder } from '@/features/trading/testing/market-order';
 
 jest.setTimeout(60_000);
 
@@ -51,17 +47,7 @@ describe('take-profit, stop-loss and the histories against the sandbox', () => {
   it('sets triggers with the order, changes them, and sees a take-profit close the position', async () => {
     await moveMark(65000);
     const receipt = await repository.placeOrder(
-      new PlaceOrderCommand({
-        symbol: 'BTCUSDT',
-        side: TradeSide.buy,
-        positionSide: PositionSide.long,
-        orderType: FuturesOrderType.market,
-        quantity: 0.01,
-        leverage: 20,
-        marketPrice: 65000,
-        takeProfitPrice: 66000,
-        stopLossPrice: 64000,
-      }),
+      marketOrder({ takeProfitPrice: 66000, stopLossPrice: 64000 }),
     );
     expect(receipt.status).toBe('filled');
     const opened = await long();
@@ -89,17 +75,7 @@ describe('take-profit, stop-loss and the histories against the sandbox', () => {
 
   it("shows the server's own text when a trigger is on the wrong side", async () => {
     await moveMark(65000);
-    await repository.placeOrder(
-      new PlaceOrderCommand({
-        symbol: 'BTCUSDT',
-        side: TradeSide.buy,
-        positionSide: PositionSide.long,
-        orderType: FuturesOrderType.market,
-        quantity: 0.01,
-        leverage: 20,
-        marketPrice: 65000,
-      }),
-    );
+    await repository.placeOrder(marketOrder());
     const position = await long();
     const failure = await failureOf(
       repository.setPositionTriggers(

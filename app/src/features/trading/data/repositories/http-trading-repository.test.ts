@@ -19,6 +19,7 @@ import {
 import { deferred, failureOf } from '@/test-support/async';
 
 import { HttpTradingRepository } from './http-trading-repository';
+import { marketOrder } from '@/features/trading/testing/market-order';
 
 let server: ScriptedHttpServer;
 let client: ApiClient;
@@ -55,15 +56,7 @@ afterEach(async () => {
 const envelope = (data: unknown): Reply => ({ status: 200, body: { success: true, data } });
 const ok = envelope({});
 
-const marketBuy = new PlaceOrderCommand({
-  symbol: 'BTCUSDT',
-  side: TradeSide.buy,
-  positionSide: PositionSide.long,
-  orderType: FuturesOrderType.market,
-  quantity: 0.01,
-  leverage: 20,
-  marketPrice: 64000.5,
-});
+const marketBuy = marketOrder({ marketPrice: 64000.5 });
 const limitSell = new PlaceOrderCommand({
   symbol: 'ETHUSDT',
   side: TradeSide.sell,

@@ -5,19 +5,15 @@ import { FinancialMutationGuard } from '@/core/network/financial-mutation-guard'
 import { ScriptedHttpServer, type Reply } from '@/core/network/testing/scripted-http-server';
 import { MemorySecureStorage } from '@/core/storage/memory-secure-storage';
 import { SecureTokenVault } from '@/core/storage/token-vault';
-import { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
 import {
   PositionTriggersCommand,
   TriggerKind,
 } from '@/features/trading/domain/entities/position-triggers';
-import {
-  FuturesOrderType,
-  PositionSide,
-  TradeSide,
-} from '@/features/trading/domain/entities/trading-enums';
+import { PositionSide, TradeSide } from '@/features/trading/domain/entities/trading-enums';
 import { deferred, failureOf } from '@/test-support/async';
 
 import { HttpTradingRepository } from './http-trading-repository';
+import { marketOrder } from '@/features/trading/testing/market-order';
 
 let server: ScriptedHttpServer;
 let client: ApiClient;
@@ -54,19 +50,7 @@ const change = (init: Partial<ConstructorParameters<typeof PositionTriggersComma
 describe('placeOrder with reduce-only, take-profit and stop-loss', () => {
   it('sends the flag in its place and the triggers after the market price', async () => {
     server.reply(envelope({ status: 'filled' }));
-    await repository.placeOrder(
-      new PlaceOrderCommand({
-        symbol: 'BTCUSDT',
-        side: TradeSide.buy,
-        positionSide: PositionSide.long,
-        orderType: FuturesOrderType.market,
-        quantity: 0.01,
-        leverage: 20,
-        marketPrice: 65000,
-        takeProfitPrice: 70000,
-        stopLossPrice: 61000,
-      }),
-    );
+    await repository.placeOrder(marketOrder({ takeProfitPrice: 70000, stopLossPrice: 61000 }));
     expect(Object.entries(server.requests[0]!.body as object).slice(-4)).toEqual([
       ['reduceOnly', false],
       ['marketPrice', 65000],
@@ -77,18 +61,7 @@ describe('placeOrder with reduce-only, take-profit and stop-loss', () => {
 
   it('sends reduceOnly true for a reduce-only order, without trigger keys', async () => {
     server.reply(envelope({ status: 'filled' }));
-    await repository.placeOrder(
-      new PlaceOrderCommand({
-        symbol: 'BTCUSDT',
-        side: TradeSide.sell,
-        positionSide: PositionSide.long,
-        orderType: FuturesOrderType.market,
-        quantity: 0.01,
-        leverage: 20,
-        marketPrice: 65000,
-        reduceOnly: true,
-      }),
-    );
+    await repository.placeOrder(marketOrder({ side: TradeSide.sell, reduceOnly: true }));
     const body = server.requests[0]!.body as Record<string, unknown>;
     expect(body.reduceOnly).toBe(true);
     expect(Object.keys(body)).not.toContain('takeProfitPrice');

@@ -8,13 +8,13 @@ import { tradingRepositoryProvider } from '@/features/trading/data/repositories/
 import { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import { FakeFuturesClock } from '@/features/trading/testing/fake-futures-clock';
-import { FixedSession, signedInSession } from '@/features/trading/testing/fake-futures-controller';
+import { signedInSession } from '@/features/trading/testing/fake-futures-controller';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { FakeTradingRepository } from '@/features/trading/testing/fake-trading-repository';
 
 import { ACCOUNT_REFRESH_DEBOUNCE_MS, formatFundingAmount } from './futures-controller';
 import { futuresClockProvider, futuresProvider } from './futures-provider';
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { settle } from '@/test-support/async';
 
 const NEXT_FUNDING = 1_767_254_400_000;
 
@@ -57,7 +57,7 @@ async function started(tickers: MarketTicker[] | ApiException = [btc, eth]) {
     overrides: [
       [tradingRepositoryProvider, repository],
       [realtimeClientProvider, realtime.asClient()],
-      [sessionProvider, new FixedSession(signedInSession)],
+      [sessionProvider, new FakeSession(signedInSession)],
       [futuresClockProvider, clock],
     ],
   });

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
-import { createContainer, Notifier, type ProviderContainer } from '@/core/providers';
+import { createContainer, type ProviderContainer } from '@/core/providers';
 import type { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client';
@@ -13,12 +13,7 @@ import { FuturesPosition } from '@/features/trading/domain/entities/futures-posi
 import { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import { OrderBookLevel, OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import { OrderReceipt } from '@/features/trading/domain/entities/order-receipt';
-import { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
-import {
-  FuturesOrderType,
-  PositionSide,
-  TradeSide,
-} from '@/features/trading/domain/entities/trading-enums';
+import { PositionSide } from '@/features/trading/domain/entities/trading-enums';
 import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import {
   ORDER_STATUS_UNKNOWN,
@@ -26,24 +21,11 @@ import {
 } from '@/features/trading/domain/repositories/trading-repository';
 import { FakeFuturesClock } from '@/features/trading/testing/fake-futures-clock';
 import { FakeTradingRepository } from '@/features/trading/testing/fake-trading-repository';
-import { deferred } from '@/test-support/async';
+import { deferred, settle } from '@/test-support/async';
 
 import { futuresClockProvider, futuresProvider, type FuturesState } from './futures-provider';
-
-/** Lets every pending promise chain run to its end. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-class FakeSession extends Notifier<SessionState> {
-  constructor(private readonly _initial: SessionState) {
-    super();
-  }
-  build(): SessionState {
-    return this._initial;
-  }
-  set(next: SessionState): void {
-    this.state = next;
-  }
-}
+import { FakeSession } from '@/features/auth/testing/fake-session';
+import { marketOrder } from '@/features/trading/testing/market-order';
 
 const trader = AppUser.fromJson({ id: 'u1', email: 'trader@tarnova.test', nickname: '트레이더' });
 
@@ -62,15 +44,7 @@ const symbols = (...names: string[]) =>
 const position = (init: Partial<FuturesPosition> = {}) =>
   new FuturesPosition({ id: 1, symbol: 'BTCUSDT', size: 2, entryPrice: 100, ...init });
 
-const order = new PlaceOrderCommand({
-  symbol: 'BTCUSDT',
-  side: TradeSide.buy,
-  positionSide: PositionSide.long,
-  orderType: FuturesOrderType.market,
-  quantity: 0.01,
-  leverage: 20,
-  marketPrice: 100,
-});
+const order = marketOrder({ marketPrice: 100 });
 
 const failure = (kind: ApiFailureKind, message = '요청을 처리하지 못했습니다.', code?: string) =>
   new ApiException({ kind, message, code });

@@ -7,22 +7,17 @@ import { sessionProvider } from '@/features/auth/presentation/providers/session-
 import { SessionState } from '@/features/auth/presentation/providers/session-state';
 import { tradingRepositoryProvider } from '@/features/trading/data/repositories/http-trading-repository';
 import { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
-import { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
 import type { PositionTriggersCommand } from '@/features/trading/domain/entities/position-triggers';
-import {
-  FuturesOrderType,
-  PositionSide,
-  TradeSide,
-} from '@/features/trading/domain/entities/trading-enums';
+import { TradeSide } from '@/features/trading/domain/entities/trading-enums';
 import { FakeFuturesClock } from '@/features/trading/testing/fake-futures-clock';
-import { FixedSession, signedInSession } from '@/features/trading/testing/fake-futures-controller';
+import { signedInSession } from '@/features/trading/testing/fake-futures-controller';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { FakeTradingRepository } from '@/features/trading/testing/fake-trading-repository';
-import { deferred } from '@/test-support/async';
+import { deferred, settle } from '@/test-support/async';
 
 import type { PositionTriggerChanges } from './futures-controller';
 import { futuresClockProvider, futuresProvider, type FuturesState } from './futures-provider';
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { marketOrder } from '@/features/trading/testing/market-order';
 
 const SAVED = '익절·손절 가격을 저장했습니다.';
 const REMOVED = '익절·손절 설정을 해제했습니다.';
@@ -50,7 +45,7 @@ async function started() {
   const realtime = new FakeRealtimeClient();
   const clock = new FakeFuturesClock();
   repository.now = clock.now;
-  const session = new FixedSession(signedInSession);
+  const session = new FakeSession(signedInSession);
   const container = createContainer({
     overrides: [
       [tradingRepositoryProvider, repository],
@@ -202,11 +197,8 @@ describe('setPositionTriggers', () => {
     const first = controller.setPositionTriggers(long, protect);
     expect(state().isMutationBusy).toBe(true);
     await expect(controller.setPositionTriggers(long, protect)).resolves.toBe(false);
-    const order = new PlaceOrderCommand({
-      symbol: 'BTCUSDT',
+    const order = marketOrder({
       side: TradeSide.sell,
-      positionSide: PositionSide.long,
-      orderType: FuturesOrderType.market,
       quantity: 0.1,
       leverage: 10,
       marketPrice: 100,

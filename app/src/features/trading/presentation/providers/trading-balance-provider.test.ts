@@ -5,9 +5,9 @@ import { FuturesPosition } from '@/features/trading/domain/entities/futures-posi
 import { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import {
   FakeFuturesController,
-  FixedSession,
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import {
   WalletAccount,
   WalletAccountType,
@@ -16,6 +16,7 @@ import {
 
 import { FuturesState } from './futures-state';
 import { TradingBalanceController } from './trading-balance-provider';
+import { settle } from '@/test-support/async';
 
 const overview = (trading: number) =>
   new WalletOverview(
@@ -42,7 +43,7 @@ const overview = (trading: number) =>
 
 function setup({ active = true, session = signedInSession } = {}) {
   const futures = new FakeFuturesController(new FuturesState({ isActive: active }));
-  const sessionNotifier = new FixedSession(session);
+  const sessionNotifier = new FakeSession(session);
   const futuresProvider = notifierProvider(() => futures);
   const sessionProvider = notifierProvider(() => sessionNotifier);
   const loadOverview = jest.fn(() => Promise.resolve(overview(1234.5)));
@@ -61,8 +62,6 @@ function setup({ active = true, session = signedInSession } = {}) {
   balance();
   return { futures, session: sessionNotifier, loadOverview, balance };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('TradingBalanceController', () => {
   it('loads the trading account once signed in with the workspace in front', async () => {

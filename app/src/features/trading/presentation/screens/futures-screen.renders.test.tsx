@@ -1,17 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { StreamController } from '@/core/async/stream-controller';
-import { formatDecimal } from '@/core/format/decimal-format';
 import { createContainer, overrideWith } from '@/core/providers';
 import { realtimeConnectionProvider } from '@/core/realtime/realtime-providers';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
-import { displaySymbol } from '@/features/market/presentation/format/market-format';
 import { Candle } from '@/features/trading/domain/entities/candle';
 import { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
-import { formatSignedUsdt } from '@/features/trading/presentation/format/trading-format';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import {
   FuturesState,
@@ -19,75 +16,59 @@ import {
 } from '@/features/trading/presentation/providers/futures-state';
 import {
   FakeFuturesController,
-  FixedSession,
   bookOf,
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { loadIconFonts, renderWithProviders } from '@/test-support/render';
+import { renderCount, resetRenderCounts } from '@/test-support/render-counts';
 
 import { FuturesScreen } from './futures-screen';
 
-// Each panel counts its own renders; the chart keeps its real comparison of props.
-const mockRenders = { chart: 0, book: 0, entry: 0, risk: 0 };
-
+// Each part counts the commits in which it rendered itself, through a Profiler beside what it
+// draws; memo parts keep their real comparison of props. The order rows have no component of
+// their own, so the account area counts as a whole: its tabs and the list shown.
+jest.mock('@/features/trading/presentation/widgets/symbol-header', () => {
+  const { countingRenders } = jest.requireActual('@/test-support/render-counts');
+  const actual = jest.requireActual('@/features/trading/presentation/widgets/symbol-header');
+  return { ...actual, SymbolHeader: countingRenders('header', actual.SymbolHeader) };
+});
 jest.mock('@/features/trading/presentation/widgets/candlestick-chart', () => {
+  const { countingRenders } = jest.requireActual('@/test-support/render-counts');
   const actual = jest.requireActual('@/features/trading/presentation/widgets/candlestick-chart');
-  const { memo } = jest.requireActual('react');
-  const inner = actual.CandlestickChart.type;
-  const Counted = (props: object) => {
-    mockRenders.chart += 1;
-    return inner(props);
-  };
-  return { ...actual, CandlestickChart: memo(Counted, actual.CandlestickChart.compare) };
+  return { ...actual, CandlestickChart: countingRenders('chart', actual.CandlestickChart) };
 });
 jest.mock('@/features/trading/presentation/widgets/order-book-panel', () => {
+  const { countingRenders } = jest.requireActual('@/test-support/render-counts');
   const actual = jest.requireActual('@/features/trading/presentation/widgets/order-book-panel');
-  return {
-    ...actual,
-    OrderBookPanel: () => {
-      mockRenders.book += 1;
-      return actual.OrderBookPanel();
-    },
-  };
+  return { ...actual, OrderBookPanel: countingRenders('book', actual.OrderBookPanel) };
 });
 jest.mock('@/features/trading/presentation/widgets/order-entry-panel', () => {
+  const { countingRenders } = jest.requireActual('@/test-support/render-counts');
   const actual = jest.requireActual('@/features/trading/presentation/widgets/order-entry-panel');
-  return {
-    ...actual,
-    OrderEntryPanel: () => {
-      mockRenders.entry += 1;
-      return actual.OrderEntryPanel();
-    },
-  };
+  return { ...actual, OrderEntryPanel: countingRenders('entry', actual.OrderEntryPanel) };
 });
 jest.mock('@/features/trading/presentation/widgets/order-risk-panel', () => {
+  const { countingRenders } = jest.requireActual('@/test-support/render-counts');
   const actual = jest.requireActual('@/features/trading/presentation/widgets/order-risk-panel');
-  const { memo } = jest.requireActual('react');
-  const inner = actual.OrderRiskPanel.type;
-  const Counted = (props: object) => {
-    mockRenders.risk += 1;
-    return inner(props);
+  return { ...actual, OrderRiskPanel: countingRenders('risk', actual.OrderRiskPanel) };
+});
+jest.mock('@/features/trading/presentation/widgets/position-card', () => {
+  const { countingRenders } = jest.requireActual('@/test-support/render-counts');
+  const actual = jest.requireActual('@/features/trading/presentation/widgets/position-card');
+  return { ...actual, PositionCard: countingRenders('positions', actual.PositionCard) };
+});
+jest.mock('@/features/trading/presentation/widgets/account-workspace', () => {
+  const { countingSubtreeRenders } = jest.requireActual('@/test-support/render-counts');
+  const actual = jest.requireActual('@/features/trading/presentation/widgets/account-workspace');
+  return {
+    ...actual,
+    AccountWorkspace: countingSubtreeRenders('account', actual.AccountWorkspace),
   };
-  return { ...actual, OrderRiskPanel: memo(Counted, actual.OrderRiskPanel.compare) };
-});
-// The header writes the symbol on each render, a position card its profit, an order row its
-// quantity: these calls count their renders.
-jest.mock('@/features/market/presentation/format/market-format', () => {
-  const actual = jest.requireActual('@/features/market/presentation/format/market-format');
-  return { ...actual, displaySymbol: jest.fn(actual.displaySymbol) };
-});
-jest.mock('@/features/trading/presentation/format/trading-format', () => {
-  const actual = jest.requireActual('@/features/trading/presentation/format/trading-format');
-  return { ...actual, formatSignedUsdt: jest.fn(actual.formatSignedUsdt) };
-});
-jest.mock('@/core/format/decimal-format', () => {
-  const actual = jest.requireActual('@/core/format/decimal-format');
-  return { ...actual, formatDecimal: jest.fn(actual.formatDecimal) };
 });
 
-const ORDER_QUANTITY = 0.0123;
 const position = new FuturesPosition({ id: 1, symbol: 'BTCUSDT', size: 1, unrealizedPnl: 2 });
-const order = new OpenOrder({ orderId: 'o1', symbol: 'BTCUSDT', quantity: ORDER_QUANTITY });
+const order = new OpenOrder({ orderId: 'o1', symbol: 'BTCUSDT', quantity: 0.0123 });
 
 function setup() {
   const futures = new FakeFuturesController(
@@ -106,7 +87,7 @@ function setup() {
   const container = createContainer({
     overrides: [
       [futuresProvider, futures],
-      [sessionProvider, new FixedSession(signedInSession)],
+      [sessionProvider, new FakeSession(signedInSession)],
       [realtimeConnectionProvider, overrideWith(() => new StreamController())],
     ],
   });
@@ -114,29 +95,13 @@ function setup() {
   return futures;
 }
 
-function counts() {
-  return {
-    header: jest.mocked(displaySymbol).mock.calls.length,
-    chart: mockRenders.chart,
-    book: mockRenders.book,
-    entry: mockRenders.entry,
-    risk: mockRenders.risk,
-    positions: jest.mocked(formatSignedUsdt).mock.calls.length,
-    orders: jest.mocked(formatDecimal).mock.calls.filter(([v]) => v === ORDER_QUANTITY).length,
-  };
+const PARTS = ['header', 'chart', 'book', 'entry', 'risk', 'positions', 'account'] as const;
+type Part = (typeof PARTS)[number];
+
+function counts(): Record<Part, number> {
+  return Object.fromEntries(PARTS.map((part) => [part, renderCount(part)])) as Record<Part, number>;
 }
 
-function resetCounts() {
-  mockRenders.chart = 0;
-  mockRenders.book = 0;
-  mockRenders.entry = 0;
-  mockRenders.risk = 0;
-  jest.mocked(displaySymbol).mockClear();
-  jest.mocked(formatSignedUsdt).mockClear();
-  jest.mocked(formatDecimal).mockClear();
-}
-
-type Part = keyof ReturnType<typeof counts>;
 const nextCandles = (state: FuturesState) => [
   ...state.candles,
   new Candle(2, 105, 106, 104, state.lastPrice),
@@ -167,23 +132,20 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
     for (const tab of ['포지션', '미체결 주문']) {
       const futures = setup();
       fireEvent.press(screen.getByRole('tab', { name: tab }));
-      resetCounts();
+      resetRenderCounts();
       act(() => futures.emit(change(futures.state)));
 
       const seen = counts();
-      const parts = Object.keys(seen) as Part[];
-      const list: Part = tab === '포지션' ? 'positions' : 'orders';
-      // The list of the other tab is not mounted, so it cannot render in either case.
-      const expected = parts.filter((part) => changed.includes(part));
-      expect(parts.filter((part) => seen[part] > 0)).toEqual(expected);
-      expect(seen[list]).toBe(0);
+      // Whichever tab is shown, its list stays still: the account area commits nothing.
+      const expected = PARTS.filter((part) => changed.includes(part));
+      expect(PARTS.filter((part) => seen[part] > 0)).toEqual(expected);
       screen.unmount();
     }
   });
 
   it('typing a quantity re-renders only the order entry and its figures', () => {
     setup();
-    resetCounts();
+    resetRenderCounts();
     fireEvent.changeText(screen.getByLabelText('수량'), '0.5');
     fireEvent.changeText(screen.getByLabelText('수량'), '0.55');
     expect(counts()).toEqual({
@@ -193,7 +155,7 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
       entry: 2,
       risk: 2,
       positions: 0,
-      orders: 0,
+      account: 0,
     });
   });
 
@@ -212,7 +174,7 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
         }),
       );
       expect(screen.getByTestId('funding-countdown')).toHaveTextContent('01:00:00');
-      resetCounts();
+      resetRenderCounts();
       act(() => jest.advanceTimersByTime(3000));
       expect(screen.getByTestId('funding-countdown')).toHaveTextContent('00:59:57');
       expect(counts()).toEqual({
@@ -222,7 +184,7 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
         entry: 0,
         risk: 0,
         positions: 0,
-        orders: 0,
+        account: 0,
       });
     } finally {
       jest.useRealTimers();
@@ -231,7 +193,7 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
 
   it('a new positions list re-renders that list only', () => {
     const futures = setup();
-    resetCounts();
+    resetRenderCounts();
     act(() => futures.emit({ positions: [position.withMarkPrice(106)] }));
     const seen = counts();
     expect(seen.positions).toBeGreaterThan(0);

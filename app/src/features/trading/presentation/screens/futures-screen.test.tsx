@@ -28,10 +28,10 @@ import {
 } from '@/features/trading/presentation/providers/futures-state';
 import {
   FakeFuturesController,
-  FixedSession,
   bookOf,
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { FakeFuturesClock } from '@/features/trading/testing/fake-futures-clock';
 import { deferred } from '@/test-support/async';
 import { loadIconFonts } from '@/test-support/render';
@@ -81,7 +81,7 @@ function setup(fields: Fields = {}, session: SessionState = signedInSession) {
       ...fields,
     }),
   );
-  const sessionNotifier = new FixedSession(session);
+  const sessionNotifier = new FakeSession(session);
   const connection = new StreamController<ConnectionState>();
   // Time stands at NOW until a test moves it.
   const clock = new FakeFuturesClock(NOW);

@@ -1,18 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Line, Rect } from 'react-native-svg';
 
-import { formatDecimal } from '@/core/format/decimal-format';
 import { negative, positive } from '@/core/theme/app-theme';
 import { Candle } from '@/features/trading/domain/entities/candle';
 import { renderWithProviders } from '@/test-support/render';
+import { countingRenders, renderCount, resetRenderCounts } from '@/test-support/render-counts';
 
 import { CandlestickChart } from './candlestick-chart';
-
-// The accessibility label formats the last close once per render, so the calls count renders.
-jest.mock('@/core/format/decimal-format', () => {
-  const actual = jest.requireActual('@/core/format/decimal-format');
-  return { ...actual, formatDecimal: jest.fn(actual.formatDecimal) };
-});
 
 const candle = (open: number, high: number, low: number, close: number, time = 1) =>
   new Candle(time, open, high, low, close);
@@ -96,14 +90,16 @@ describe('CandlestickChart', () => {
   });
 
   it('repaints for a new list object only', () => {
+    // The chart with its own comparison of props, counting the commits it renders in.
+    const Counted = countingRenders('chart', CandlestickChart);
     const candles = [candle(10, 12, 9, 11)];
-    const view = draw(candles);
-    jest.mocked(formatDecimal).mockClear();
+    const view = renderWithProviders(<Counted candles={candles} />);
+    resetRenderCounts();
 
-    view.rerender(<CandlestickChart candles={candles} />);
-    expect(formatDecimal).not.toHaveBeenCalled();
+    view.rerender(<Counted candles={candles} />);
+    expect(renderCount('chart')).toBe(0);
 
-    view.rerender(<CandlestickChart candles={[...candles]} />);
-    expect(formatDecimal).toHaveBeenCalledTimes(1);
+    view.rerender(<Counted candles={[...candles]} />);
+    expect(renderCount('chart')).toBe(1);
   });
 });

@@ -12,9 +12,9 @@ import { tradingBalanceProvider } from '@/features/trading/presentation/provider
 import { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import {
   FakeFuturesController,
-  FixedSession,
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { FixedTradingBalance } from '@/features/trading/testing/fixed-trading-balance';
 import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
@@ -63,7 +63,7 @@ function setup(fields: Fields = {}, session: SessionState = signedInSession) {
       ...fields,
     }),
   );
-  const sessionNotifier = new FixedSession(session);
+  const sessionNotifier = new FakeSession(session);
   const container = createContainer({
     overrides: [
       [futuresProvider, futures],
@@ -83,8 +83,10 @@ const pressShort = () => fireEvent.press(screen.getByLabelText('숏 / 매도'));
 const dialogText = () => screen.queryByTestId('order-confirm-text');
 const leverage = () => screen.getByTestId('order-entry-leverage');
 
+/** Answers the confirmation and waits until the dialog has faded out, within the test. */
 async function answerDialog(label: '주문' | '취소') {
   await act(async () => fireEvent.press(screen.getByText(label)));
+  await waitFor(() => expect(dialogText()).toBeNull());
 }
 
 beforeAll(loadIconFonts);

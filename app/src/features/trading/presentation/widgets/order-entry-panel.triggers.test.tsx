@@ -3,13 +3,13 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createContainer } from '@/core/providers';
 import { TransientMessageHost } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { tradingBalanceProvider } from '@/features/trading/presentation/providers/trading-balance-provider';
 import {
   FakeFuturesController,
-  FixedSession,
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
 import { FixedTradingBalance } from '@/features/trading/testing/fixed-trading-balance';
@@ -37,7 +37,7 @@ function setup() {
   const container = createContainer({
     overrides: [
       [futuresProvider, futures],
-      [sessionProvider, new FixedSession(signedInSession)],
+      [sessionProvider, new FakeSession(signedInSession)],
       [tradingBalanceProvider, new FixedTradingBalance(10_000)],
     ],
   });

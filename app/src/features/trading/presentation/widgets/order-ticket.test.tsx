@@ -14,9 +14,9 @@ import { tradingBalanceProvider } from '@/features/trading/presentation/provider
 import {
   bookOf,
   FakeFuturesController,
-  FixedSession,
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { FixedTradingBalance } from '@/features/trading/testing/fixed-trading-balance';
 import { loadIconFonts, renderWithProviders } from '@/test-support/render';
 
@@ -61,7 +61,7 @@ function setup(fields: Fields = {}, available: number | null = 10_000) {
   const container = createContainer({
     overrides: [
       [futuresProvider, futures],
-      [sessionProvider, new FixedSession(signedInSession)],
+      [sessionProvider, new FakeSession(signedInSession)],
       [tradingBalanceProvider, new FixedTradingBalance(available)],
     ],
   });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createContainer } from '@/core/providers';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import {
   FuturesPosition,
   type FuturesPositionInit,
@@ -12,7 +13,6 @@ import { futuresProvider } from '@/features/trading/presentation/providers/futur
 import { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import {
   FakeFuturesController,
-  FixedSession,
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
 import { loadIconFonts, renderWithProviders } from '@/test-support/render';
@@ -48,7 +48,7 @@ function setup(position: FuturesPosition, fields: Partial<{ isActive: boolean }>
   const container = createContainer({
     overrides: [
       [futuresProvider, futures],
-      [sessionProvider, new FixedSession(signedInSession)],
+      [sessionProvider, new FakeSession(signedInSession)],
     ],
   });
   const view = renderWithProviders(<PositionTriggersEditor position={position} />, { container });

@@ -11,14 +11,14 @@ import {
   WalletTransferReceipt,
 } from '@/features/wallet/domain/entities/wallet-entities';
 import {
-  FakeSession,
   FakeWalletRepository,
   overviewOf,
   receiptOf,
   signedInSession,
 } from '@/features/wallet/testing/wallet-fakes';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { tabActivationsProvider } from '@/features/shell/presentation/screens/app-shell';
-import { deferred, type Deferred } from '@/test-support/async';
+import { deferred, type Deferred, flushMicrotasks } from '@/test-support/async';
 
 import { walletProvider, walletRepositoryProvider } from './wallet-provider';
 import { WalletState } from './wallet-state';
@@ -46,11 +46,6 @@ function setup(session: SessionState = signedInSession()) {
   const controller = container.read(walletProvider.notifier);
   const state = () => container.read(walletProvider);
   return { repository, realtime, session: fakeSession, container, controller, state };
-}
-
-/** Lets every settled promise run its continuations. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
 }
 
 beforeEach(() => jest.useFakeTimers({ now: new Date('2026-01-02T03:04:05Z') }));
@@ -137,7 +132,7 @@ describe('refresh', () => {
     const before = w.state();
     await w.controller.refresh();
     w.controller.setActive(true);
-    await settle();
+    await flushMicrotasks();
     expect(w.repository.getOverview).not.toHaveBeenCalled();
     expect(w.state()).toBe(before);
   });
@@ -149,7 +144,7 @@ describe('activity and account events', () => {
     w.repository.getOverview.mockResolvedValue(overviewOf());
     w.controller.setActive(true);
     w.controller.setActive(true);
-    await settle();
+    await flushMicrotasks();
     expect(w.repository.getOverview).toHaveBeenCalledTimes(1);
   });
 
@@ -158,7 +153,7 @@ describe('activity and account events', () => {
     w.repository.getOverview.mockResolvedValue(overviewOf());
     const walletTab = w.container.read(tabActivationsProvider).find((tab) => tab.index === 2)!;
     walletTab.setActive(w.container, true);
-    await settle();
+    await flushMicrotasks();
     expect(w.repository.getOverview).toHaveBeenCalledTimes(1);
 
     walletTab.setActive(w.container, false);
@@ -177,7 +172,7 @@ describe('activity and account events', () => {
     const w = setup();
     w.repository.getOverview.mockResolvedValue(overviewOf());
     w.controller.setActive(true);
-    await settle();
+    await flushMicrotasks();
     w.repository.getOverview.mockClear();
 
     w.realtime.serverSends(name, {});
@@ -191,7 +186,7 @@ describe('activity and account events', () => {
     const w = setup();
     w.repository.getOverview.mockResolvedValue(overviewOf());
     w.controller.setActive(true);
-    await settle();
+    await flushMicrotasks();
     w.repository.getOverview.mockClear();
 
     for (let i = 0; i < 3; i += 1) {
@@ -212,7 +207,7 @@ describe('activity and account events', () => {
     expect(w.repository.getOverview).not.toHaveBeenCalled();
 
     w.controller.setActive(true);
-    await settle();
+    await flushMicrotasks();
     w.repository.getOverview.mockClear();
     w.realtime.serverSends('account:update', {});
     w.controller.setActive(false);
@@ -224,7 +219,7 @@ describe('activity and account events', () => {
     const w = setup();
     w.repository.getOverview.mockResolvedValue(overviewOf());
     w.controller.setActive(true);
-    await settle();
+    await flushMicrotasks();
     w.repository.getOverview.mockClear();
     w.realtime.serverSends('account:update', {});
     w.container.dispose();
@@ -238,7 +233,7 @@ describe('session', () => {
     const w = setup();
     w.repository.getOverview.mockResolvedValue(overviewOf({ balance: 7 }));
     w.controller.setActive(true);
-    await settle();
+    await flushMicrotasks();
     expect(w.state().overview).not.toBeNull();
 
     w.session.signOut();
@@ -246,7 +241,7 @@ describe('session', () => {
 
     w.session.signIn();
     expect(w.state().isLoading).toBe(true);
-    await settle();
+    await flushMicrotasks();
     expect(w.state().overview).toEqual(overviewOf({ balance: 7 }));
     expect(w.repository.getOverview).toHaveBeenCalledTimes(2);
   });
@@ -255,12 +250,12 @@ describe('session', () => {
     const w = setup(SessionState.guest);
     w.repository.getOverview.mockResolvedValue(overviewOf({ balance: 3 }));
     w.session.signIn();
-    await settle();
+    await flushMicrotasks();
     expect(w.repository.getOverview).not.toHaveBeenCalled();
     expect(w.state()).toBe(WalletState.initial);
 
     w.controller.setActive(true);
-    await settle();
+    await flushMicrotasks();
     expect(w.state().overview).toEqual(overviewOf({ balance: 3 }));
   });
 
@@ -295,7 +290,7 @@ describe('transfer', () => {
 
     const moving = w.controller.transfer(funding, trading, 10);
     expect(w.state()).toMatchObject({ isMutating: true, error: null, notice: null });
-    await settle();
+    await flushMicrotasks();
     expect(w.state()).toMatchObject({
       isMutating: false,
       notice: '계정 간 이체가 완료되었습니다.',
@@ -322,7 +317,7 @@ describe('transfer', () => {
     const load = deferred<WalletOverview>();
     w.repository.getOverview.mockReturnValueOnce(load.promise);
     const moving = w.controller.transfer(trading, funding, 5);
-    await settle();
+    await flushMicrotasks();
     expect(w.state().overview).toBeNull();
     load.resolve(after);
     await expect(moving).resolves.toBe(true);
@@ -421,7 +416,7 @@ describe('transfer', () => {
     ])('$name leaves the next session alone', async ({ answer }) => {
       const w = await loaded();
       w.controller.setActive(true);
-      await settle();
+      await flushMicrotasks();
       const old = deferred<WalletTransferReceipt>();
       const theirs = overviewOf({ balance: 7 }, { balance: 3 });
       w.repository.transfer.mockReturnValueOnce(old.promise);
@@ -430,14 +425,14 @@ describe('transfer', () => {
       w.session.signOut();
       w.repository.getOverview.mockClear().mockResolvedValue(theirs);
       w.session.signIn();
-      await settle();
+      await flushMicrotasks();
       const own = deferred<WalletTransferReceipt>();
       w.repository.transfer.mockReturnValueOnce(own.promise);
       void w.controller.transfer(trading, funding, 1);
 
       answer(old);
       await moving;
-      await settle();
+      await flushMicrotasks();
       expect(w.state()).toMatchObject({
         overview: theirs,
         isMutating: true,
@@ -448,7 +443,7 @@ describe('transfer', () => {
 
       // Nor does its unknown outcome hand its key to the next user's identical transfer.
       own.reject(failure(ApiFailureKind.validation));
-      await settle();
+      await flushMicrotasks();
       w.repository.transfer.mockResolvedValueOnce(receiptOf(after));
       await w.controller.transfer(funding, trading, 10);
       const keys = w.repository.transfer.mock.calls.map((call) => call[4]);

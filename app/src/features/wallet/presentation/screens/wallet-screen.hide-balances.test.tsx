@@ -10,11 +10,11 @@ import { HIDE_BALANCES_STORAGE_KEY, MASKED_AMOUNT } from '@/features/settings';
 import { WalletAccountType } from '@/features/wallet/domain/entities/wallet-entities';
 import { walletRepositoryProvider } from '@/features/wallet/presentation/providers/wallet-provider';
 import {
-  FakeSession,
   FakeWalletRepository,
   overviewOf,
   signedInSession,
 } from '@/features/wallet/testing/wallet-fakes';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 

@@ -19,12 +19,12 @@ import {
   walletRepositoryProvider,
 } from '@/features/wallet/presentation/providers/wallet-provider';
 import {
-  FakeSession,
   FakeWalletRepository,
   overviewOf,
   receiptOf,
   signedInSession,
 } from '@/features/wallet/testing/wallet-fakes';
+import { FakeSession } from '@/features/auth/testing/fake-session';
 import { deferred } from '@/test-support/async';
 import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
