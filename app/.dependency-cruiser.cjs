@@ -47,6 +47,22 @@ module.exports = {
       to: { path: '^src/features/[^/]+/data/' },
     },
     {
+      name: 'feature-entries-only',
+      severity: 'error',
+      comment:
+        'A feature uses another only through its index.ts or its domain/. The route table loads pushed screens on first use with a dynamic import by path, which this allows; the fakes in testing/ serve tests only.',
+      from: { path: '^src/features/([^/]+)/', pathNot: '^src/features/[^/]+/testing/' },
+      to: {
+        path: '^src/features/[^/]+/',
+        pathNot: [
+          '^src/features/$1/',
+          '^src/features/[^/]+/index\\.ts$',
+          '^src/features/[^/]+/domain/',
+        ],
+        dependencyTypesNot: ['dynamic-import'],
+      },
+    },
+    {
       name: 'domain-stays-pure',
       severity: 'error',
       comment: 'Entities and repository interfaces know nothing of transport or views.',

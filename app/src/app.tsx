@@ -8,9 +8,9 @@ import { useWatch } from '@/core/providers';
 import { appRouterProvider } from '@/core/router/app-router';
 import { AppTheme } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
-import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
-import { AppLockGate } from '@/features/settings/presentation/widgets/app-lock-gate';
-import { AppStack } from '@/features/shell/presentation/screens/app-stack';
+import { sessionProvider } from '@/features/auth';
+import { AppLockGate } from '@/features/settings';
+import { AppStack } from '@/features/shell';
 
 type IconProps = { name: string; color?: string; size?: number };
 

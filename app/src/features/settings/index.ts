@@ -10,3 +10,4 @@ export {
   MaskedText,
   useMaskedAmounts,
 } from './presentation/widgets/masked-amount';
+export { AppLockGate } from './presentation/widgets/app-lock-gate';

@@ -1,7 +1,7 @@
 import { reportAsyncError } from '@/core/async/report-error';
 import { ApiFailureKind } from '@/core/errors/api-exception';
 import { select, type Ref } from '@/core/providers';
-import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { sessionProvider } from '@/features/auth';
 
 /** Only a change of this flag rebuilds an account controller; other session news do not. */
 export const signedInSelection = select(sessionProvider, (state) => state.isSignedIn);

@@ -5,7 +5,7 @@ import { withChanges, type Changes } from '@/core/state/copy-with';
 import { accountRepositoryProvider } from '@/features/account/data/repositories/http-account-repository';
 import type { UserProfile } from '@/features/account/domain/entities/account-entities';
 import type { AccountRepository } from '@/features/account/domain/repositories/account-repository';
-import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { sessionProvider } from '@/features/auth';
 
 import { afterBuild, isSignedInNow, signedInSelection } from './account-session';
 

@@ -17,7 +17,7 @@ import { TransientMessageBar, useErrorMessages } from '@/core/ui/transient-messa
 import type { AppNotification } from '@/features/account/domain/entities/account-entities';
 import { notificationsProvider } from '@/features/account/presentation/providers/account-providers';
 import type { NotificationsState } from '@/features/account/presentation/providers/notifications-controller';
-import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
+import { AuthRequired } from '@/features/auth';
 
 /** "알림", with the unread count when there is one. */
 export function notificationsTitle(unreadCount: number): string {

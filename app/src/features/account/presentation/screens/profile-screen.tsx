@@ -18,7 +18,7 @@ import {
   NICKNAME_MAX_LENGTH,
   type ProfileState,
 } from '@/features/account/presentation/providers/profile-controller';
-import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
+import { AuthRequired } from '@/features/auth';
 
 import { CountedTextField } from '../widgets/counted-text-field';
 

@@ -38,7 +38,7 @@ import {
   type SecurityState,
 } from '@/features/account/presentation/providers/security-controller';
 import { AccountFormSheet } from '@/features/account/presentation/widgets/form-sheet';
-import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
+import { AuthRequired } from '@/features/auth';
 
 const EVENTS_SHOWN = 10;
 const CURRENT_PASSWORD_MIN_LENGTH = 4;

@@ -35,7 +35,7 @@ import {
 } from '@/features/account/presentation/providers/support-controller';
 import { signedInSelection } from '@/features/account/presentation/providers/account-session';
 import { AccountFormSheet } from '@/features/account/presentation/widgets/form-sheet';
-import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
+import { AuthRequired } from '@/features/auth';
 
 import { CountedTextField } from '../widgets/counted-text-field';
 

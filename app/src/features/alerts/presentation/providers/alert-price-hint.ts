@@ -3,9 +3,9 @@ import { ApiException } from '@/core/errors/api-exception';
 import { ownValue, readNumber, readText } from '@/core/json';
 import { futureProvider, Notifier, notifierProvider, type Ref } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
-import { marketRepositoryProvider } from '@/features/market/presentation/providers/market-quotes-provider';
+import { marketRepositoryProvider } from '@/features/market';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
-import { tradingRepositoryProvider } from '@/features/trading/presentation/providers/futures-provider';
+import { tradingRepositoryProvider } from '@/features/trading';
 
 /** The snapshot every connection receives for the symbols some consumer watches. */
 const SNAPSHOT_EVENT = 'symbol:snapshot';

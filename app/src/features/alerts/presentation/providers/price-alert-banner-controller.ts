@@ -2,11 +2,8 @@ import { reportAsyncError } from '@/core/async/report-error';
 import { isJsonObject } from '@/core/json';
 import { Notifier, notifierProvider, type Ref } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
-import {
-  isSignedInNow,
-  signedInSelection,
-} from '@/features/account/presentation/providers/account-session';
-import { notificationsProvider } from '@/features/account/presentation/providers/account-providers';
+import { isSignedInNow, signedInSelection } from '@/features/account';
+import { notificationsProvider } from '@/features/account';
 import {
   PRICE_ALERT_TRIGGERED_EVENT,
   readPriceAlertTrigger,

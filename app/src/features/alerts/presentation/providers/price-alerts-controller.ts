@@ -5,12 +5,7 @@ import { Notifier, notifierProvider, type Ref } from '@/core/providers';
 import type { RealtimeEvent } from '@/core/realtime/realtime-client';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { withChanges, type Changes } from '@/core/state/copy-with';
-import {
-  afterBuild,
-  isSignedInNow,
-  signedInSelection,
-  UNCERTAIN_KINDS,
-} from '@/features/account/presentation/providers/account-session';
+import { afterBuild, isSignedInNow, signedInSelection, UNCERTAIN_KINDS } from '@/features/account';
 import { alertsRepositoryProvider } from '@/features/alerts/data/repositories/http-alerts-repository';
 import {
   PRICE_ALERT_TRIGGERED_EVENT,

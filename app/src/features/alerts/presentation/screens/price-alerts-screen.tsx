@@ -39,13 +39,10 @@ import {
   alertSymbolsProvider,
 } from '@/features/alerts/presentation/providers/alert-price-hint';
 import { priceAlertsProvider } from '@/features/alerts/presentation/providers/price-alerts-controller';
-import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
-import { displaySymbol } from '@/features/market/presentation/format/market-format';
+import { AuthRequired } from '@/features/auth';
+import { displaySymbol } from '@/features/market';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
-import {
-  formatFuturesPrice,
-  formatPriceOrDash,
-} from '@/features/trading/presentation/format/trading-format';
+import { formatFuturesPrice, formatPriceOrDash } from '@/features/trading';
 
 export const PriceAlertsTexts = {
   title: '가격 알림',

@@ -4,7 +4,7 @@ import {
   REPLAYED_REQUEST_NOTICE,
 } from '@/core/network/financial-mutation-guard';
 import { Notifier, notifierProvider, type Ref } from '@/core/providers';
-import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { sessionProvider } from '@/features/auth';
 import { fundingRepositoryProvider } from '@/features/funding/data/repositories/http-funding-repository';
 import type { WithdrawContext } from '@/features/funding/domain/entities/withdraw-context';
 import type { WithdrawReceipt } from '@/features/funding/domain/entities/withdraw-receipt';

@@ -19,8 +19,8 @@ import {
 } from '@/core/theme/app-theme';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import { TransientMessageBar, useTransientMessage } from '@/core/ui/transient-message';
-import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
-import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
+import { sessionProvider } from '@/features/auth';
+import { AuthRequired } from '@/features/auth';
 import type { DepositAddress } from '@/features/funding/domain/entities/deposit-address';
 import {
   depositAddressProvider,

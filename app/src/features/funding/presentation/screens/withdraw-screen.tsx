@@ -17,8 +17,8 @@ import { AppTheme, background, muted, negative, spacing } from '@/core/theme/app
 import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import { TransientMessageBar, useTransientMessage } from '@/core/ui/transient-message';
-import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
-import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
+import { sessionProvider } from '@/features/auth';
+import { AuthRequired } from '@/features/auth';
 import type { WithdrawContext } from '@/features/funding/domain/entities/withdraw-context';
 import { useMaskedAmounts } from '@/features/settings';
 import { withdrawContextProvider } from '@/features/funding/presentation/providers/funding-providers';

@@ -2,19 +2,15 @@ import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
 import { Notifier, notifierProvider, type NotifierProvider, type Ref } from '@/core/providers';
 import { withChanges, type Changes } from '@/core/state/copy-with';
 import type { CursorPage } from '@/core/state/cursor-page';
-import {
-  afterBuild,
-  isSignedInNow,
-  signedInSelection,
-} from '@/features/account/presentation/providers/account-session';
+import { afterBuild, isSignedInNow, signedInSelection } from '@/features/account';
 import type {
   FundingPaymentEntry,
   OrderHistoryEntry,
   TradeHistoryEntry,
 } from '@/features/trading/domain/entities/trading-history';
-import { tradingRepositoryProvider } from '@/features/trading/presentation/providers/futures-provider';
+import { tradingRepositoryProvider } from '@/features/trading';
 import type { WalletMove } from '@/features/wallet/domain/entities/wallet-move';
-import { walletRepositoryProvider } from '@/features/wallet/presentation/providers/wallet-provider';
+import { walletRepositoryProvider } from '@/features/wallet';
 
 /** The four lists of the history screen, in the order of its segments. */
 export const HISTORY_SEGMENTS = ['orders', 'trades', 'funding', 'wallet'] as const;

@@ -36,7 +36,7 @@ import {
   useTransientMessage,
 } from '@/core/ui/transient-message';
 import { SecondaryPage } from '@/core/ui/secondary-page';
-import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
+import { AuthRequired } from '@/features/auth';
 import {
   formatHistoryTime,
   formatRatePercent,
@@ -60,7 +60,7 @@ import {
   type HistorySource,
   type HistoryState,
 } from '@/features/history/presentation/providers/history-controller';
-import { displaySymbol } from '@/features/market/presentation/format/market-format';
+import { displaySymbol } from '@/features/market';
 import type {
   FundingPaymentEntry,
   OrderHistoryEntry,
@@ -72,7 +72,7 @@ import {
   formatLeverage,
   formatPriceOrDash,
   formatSignedUsdt,
-} from '@/features/trading/presentation/format/trading-format';
+} from '@/features/trading';
 import { WalletAccountType } from '@/features/wallet/domain/entities/wallet-entities';
 import { WalletMoveType, type WalletMove } from '@/features/wallet/domain/entities/wallet-move';
 

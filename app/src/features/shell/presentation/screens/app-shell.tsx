@@ -9,12 +9,12 @@ import type { ProviderContainer } from '@/core/providers';
 import { provider, StillWhileHidden, useContainer, useWatch } from '@/core/providers';
 import { AppTheme, accent, muted } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
-import { PriceAlertBanner } from '@/features/alerts/presentation/widgets/price-alert-banner';
-import { HomeScreen } from '@/features/market/presentation/screens/home-screen';
-import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
-import { FuturesScreen } from '@/features/trading/presentation/screens/futures-screen';
-import { walletProvider } from '@/features/wallet/presentation/providers/wallet-provider';
-import { WalletScreen } from '@/features/wallet/presentation/screens/wallet-screen';
+import { PriceAlertBanner } from '@/features/alerts';
+import { HomeScreen } from '@/features/market';
+import { futuresProvider } from '@/features/trading';
+import { FuturesScreen } from '@/features/trading';
+import { walletProvider } from '@/features/wallet';
+import { WalletScreen } from '@/features/wallet';
 
 import { BrowserTabHistory } from '../browser-tab-history';
 import { MoreScreen } from './more-screen';

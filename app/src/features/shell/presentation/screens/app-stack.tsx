@@ -4,7 +4,7 @@ import type { AppRoutes } from '@/core/router/app-router';
 import { initialRouteName } from '@/core/router/app-router';
 import { background } from '@/core/theme/app-theme';
 import { lazyScreen } from '@/core/ui/lazy-screen';
-import { LoginScreen } from '@/features/auth/presentation/screens/login-screen';
+import { LoginScreen } from '@/features/auth';
 
 import { AppShell } from './app-shell';
 

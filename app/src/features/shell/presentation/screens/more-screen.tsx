@@ -10,7 +10,7 @@ import type { AppRouteName } from '@/core/router/app-router';
 import { useAppNavigation } from '@/core/router/app-router';
 import { AppTheme, accent, muted, spacing } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
-import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { sessionProvider } from '@/features/auth';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '@/core/platform/clock';
 import { notifierProvider, provider } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
-import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { sessionProvider } from '@/features/auth';
 import { tradingRepositoryProvider } from '@/features/trading/data/repositories/http-trading-repository';
 
 import { FuturesController } from './futures-controller';

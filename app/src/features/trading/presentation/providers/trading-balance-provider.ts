@@ -1,12 +1,12 @@
 import { reportAsyncError } from '@/core/async/report-error';
 import { ApiException } from '@/core/errors/api-exception';
 import { Notifier, notifierProvider, type Listenable, type Ref } from '@/core/providers';
-import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
+import { sessionProvider } from '@/features/auth';
 import {
   WalletAccountType,
   type WalletOverview,
 } from '@/features/wallet/domain/entities/wallet-entities';
-import { walletRepositoryProvider } from '@/features/wallet/presentation/providers/wallet-provider';
+import { walletRepositoryProvider } from '@/features/wallet';
 
 import { futuresProvider } from './futures-provider';
 import type { FuturesState } from './futures-state';

@@ -10,8 +10,8 @@ import {
   useHostedMessage,
   useShowPairMessages,
 } from '@/core/ui/transient-message';
-import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
-import type { SessionState } from '@/features/auth/presentation/providers/session-state';
+import { sessionProvider } from '@/features/auth';
+import type { SessionState } from '@/features/auth';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { AccountWorkspace } from '@/features/trading/presentation/widgets/account-workspace';

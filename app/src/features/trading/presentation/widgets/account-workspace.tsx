@@ -16,10 +16,10 @@ import {
   spacing,
 } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
-import { HistoryLink } from '@/features/history/presentation/widgets/history-link';
-import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
-import type { SessionState } from '@/features/auth/presentation/providers/session-state';
-import { LOGIN_ROUTE } from '@/features/auth/presentation/widgets/auth-required';
+import { HistoryLink } from '@/features/history';
+import { sessionProvider } from '@/features/auth';
+import type { SessionState } from '@/features/auth';
+import { LOGIN_ROUTE } from '@/features/auth';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { OpenOrder } from '@/features/trading/domain/entities/open-order';
 import { PositionSide, TradeSide } from '@/features/trading/domain/entities/trading-enums';

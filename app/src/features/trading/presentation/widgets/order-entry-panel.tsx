@@ -28,9 +28,9 @@ import {
 } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { useHostedMessage } from '@/core/ui/transient-message';
-import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
-import type { SessionState } from '@/features/auth/presentation/providers/session-state';
-import { LOGIN_ROUTE } from '@/features/auth/presentation/widgets/auth-required';
+import { sessionProvider } from '@/features/auth';
+import type { SessionState } from '@/features/auth';
+import { LOGIN_ROUTE } from '@/features/auth';
 import { decimalsOf, type TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import { quantityShare } from '@/features/trading/domain/order-risk';
 import { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';

@@ -9,7 +9,7 @@ import { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { realtimeConnectionProvider } from '@/core/realtime/realtime-providers';
 import { accent, line, muted, positive, white, fontSize, spacing } from '@/core/theme/app-theme';
 import { PriceAlertsLink } from '@/features/alerts';
-import { displaySymbol } from '@/features/market/presentation/format/market-format';
+import { displaySymbol } from '@/features/market';
 import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import { formatPriceOrDash } from '@/features/trading/presentation/format/trading-format';

@@ -14,7 +14,7 @@ import {
   spacing,
 } from '@/core/theme/app-theme';
 import { BottomSheet } from '@/core/ui/bottom-sheet';
-import { displaySymbol } from '@/features/market/presentation/format/market-format';
+import { displaySymbol } from '@/features/market';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import {
   formatLeverage,

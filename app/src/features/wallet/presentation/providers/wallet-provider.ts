@@ -11,8 +11,8 @@ import {
 import { Notifier, notifierProvider, provider } from '@/core/providers';
 import type { Ref } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
-import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
-import type { SessionState } from '@/features/auth/presentation/providers/session-state';
+import { sessionProvider } from '@/features/auth';
+import type { SessionState } from '@/features/auth';
 import { HttpWalletRepository } from '@/features/wallet/data/repositories/http-wallet-repository';
 import {
   WALLET_CURRENCY,

@@ -23,8 +23,8 @@ import {
   spacing,
 } from '@/core/theme/app-theme';
 import { TransientMessageBar, usePairMessages } from '@/core/ui/transient-message';
-import { AuthRequired } from '@/features/auth/presentation/widgets/auth-required';
-import { HistoryLink } from '@/features/history/presentation/widgets/history-link';
+import { AuthRequired } from '@/features/auth';
+import { HistoryLink } from '@/features/history';
 import { HideBalancesToggle, MaskedText, useMaskedAmounts } from '@/features/settings';
 import {
   WalletAccountType,
