@@ -35,7 +35,7 @@ module.exports = {
       from: {
         path: '^src/features/[^/]+/presentation/',
         pathNot: [
-          '^src/features/account/presentation/providers/(account-providers|notifications-controller|profile-controller|security-controller|support-controller)\\.ts$',
+          '^src/features/account/presentation/providers/(notifications-controller|profile-controller|security-controller|support-controller)\\.ts$',
           '^src/features/alerts/presentation/providers/price-alerts-controller\\.ts$',
           '^src/features/auth/presentation/providers/session-controller\\.ts$',
           '^src/features/funding/presentation/providers/(funding-providers|withdraw-mutation-controller)\\.ts$',

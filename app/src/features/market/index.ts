@@ -1,4 +1,4 @@
 // What other features use of the market: the home screen, its repository, and how a symbol reads.
 export { displaySymbol } from './presentation/format/market-format';
-export { marketRepositoryProvider } from './presentation/providers/market-quotes-provider';
+export { marketRepositoryProvider } from './data/repositories/http-market-repository';
 export { HomeScreen } from './presentation/screens/home-screen';

@@ -2,7 +2,7 @@ import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
 import { createContainer, type ProviderContainer } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client';
-import { accountRepositoryProvider } from '@/features/account/presentation/providers/account-providers';
+import { accountRepositoryProvider } from '@/features/account';
 import {
   FakeAccountRepository,
   notificationPage,
@@ -21,7 +21,7 @@ import type {
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { MarketQuote } from '@/features/market/domain/entities/market-quote';
 import type { MarketRepository } from '@/features/market/domain/repositories/market-repository';
-import { marketRepositoryProvider } from '@/features/market/presentation/providers/market-quotes-provider';
+import { marketRepositoryProvider } from '@/features/market';
 import { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import { tradingRepositoryProvider } from '@/features/trading/presentation/providers/futures-provider';
 import { FakeTradingRepository } from '@/features/trading/testing/fake-trading-repository';

@@ -11,7 +11,7 @@ import { tradingRepositoryProvider } from '@/features/trading/presentation/provi
 import { FakeTradingRepository } from '@/features/trading/testing/fake-trading-repository';
 import { WalletAccountType } from '@/features/wallet/domain/entities/wallet-entities';
 import { WalletMove, WalletMoveType } from '@/features/wallet/domain/entities/wallet-move';
-import { walletRepositoryProvider } from '@/features/wallet/presentation/providers/wallet-provider';
+import { walletRepositoryProvider } from '@/features/wallet';
 import { FakeWalletRepository, signedInSession } from '@/features/wallet/testing/wallet-fakes';
 import { FakeSession } from '@/features/auth/testing/fake-session';
 

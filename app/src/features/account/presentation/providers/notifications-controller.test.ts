@@ -9,7 +9,7 @@ import {
 } from '@/features/account/testing/account-fakes';
 import { deferred, flushMicrotasks } from '@/test-support/async';
 
-import { notificationsProvider } from './account-providers';
+import { notificationsProvider } from './notifications-controller';
 
 const failure = (message = '불러오지 못했습니다') =>
   new ApiException({ message, kind: ApiFailureKind.server });

@@ -1,5 +1,5 @@
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
-import { Notifier, type Ref } from '@/core/providers';
+import { Notifier, notifierProvider, type Ref } from '@/core/providers';
 import { withChanges, type Changes } from '@/core/state/copy-with';
 import { accountRepositoryProvider } from '@/features/account/data/repositories/http-account-repository';
 import type { AppNotification } from '@/features/account/domain/entities/account-entities';
@@ -239,3 +239,9 @@ export class NotificationsController extends Notifier<NotificationsState> {
     return during.includes('all') ? this._position : during.length;
   }
 }
+
+/** Kept alive, and rebuilt on sign-in and sign-out. */
+export const notificationsProvider = notifierProvider(
+  () => new NotificationsController(),
+  'notificationsProvider',
+);

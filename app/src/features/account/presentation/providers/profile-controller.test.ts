@@ -6,7 +6,7 @@ import {
 } from '@/features/account/testing/account-fakes';
 import { deferred, flushMicrotasks } from '@/test-support/async';
 
-import { profileProvider } from './account-providers';
+import { profileProvider } from './profile-controller';
 import { ProfileMessages, ProfileState } from './profile-controller';
 
 const failure = (kind: ApiFailureKind, message = '서버 메시지') =>

@@ -1,6 +1,6 @@
 import { reportAsyncError } from '@/core/async/report-error';
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
-import { Notifier, type Ref } from '@/core/providers';
+import { Notifier, notifierProvider, type Ref } from '@/core/providers';
 import { withChanges, type Changes } from '@/core/state/copy-with';
 import { accountRepositoryProvider } from '@/features/account/data/repositories/http-account-repository';
 import type { UserProfile } from '@/features/account/domain/entities/account-entities';
@@ -115,3 +115,6 @@ export class ProfileController extends Notifier<ProfileState> {
     this.ref.read(sessionProvider.notifier).revalidate().catch(reportAsyncError);
   }
 }
+
+/** Kept alive, and rebuilt on sign-in and sign-out. */
+export const profileProvider = notifierProvider(() => new ProfileController(), 'profileProvider');

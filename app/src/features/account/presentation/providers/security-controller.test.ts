@@ -6,7 +6,7 @@ import {
 import { accountContainer, FakeAccountRepository } from '@/features/account/testing/account-fakes';
 import { deferred, flushMicrotasks } from '@/test-support/async';
 
-import { securityProvider } from './account-providers';
+import { securityProvider } from './security-controller';
 import { SecurityMessages } from './security-controller';
 
 const failure = (kind: ApiFailureKind, message = '서버 메시지') =>

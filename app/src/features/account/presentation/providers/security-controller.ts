@@ -1,5 +1,5 @@
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
-import { Notifier, type Ref } from '@/core/providers';
+import { Notifier, notifierProvider, type Ref } from '@/core/providers';
 import { withChanges, type Changes } from '@/core/state/copy-with';
 import { accountRepositoryProvider } from '@/features/account/data/repositories/http-account-repository';
 import type {
@@ -144,3 +144,9 @@ export class SecurityController extends Notifier<SecurityState> {
     return true;
   }
 }
+
+/** Kept alive, and rebuilt on sign-in and sign-out. */
+export const securityProvider = notifierProvider(
+  () => new SecurityController(),
+  'securityProvider',
+);

@@ -12,7 +12,7 @@ import {
 } from '@/features/account/testing/account-fakes';
 import { deferred, flushMicrotasks } from '@/test-support/async';
 
-import { supportProvider } from './account-providers';
+import { supportProvider } from './support-controller';
 import { SupportMessages } from './support-controller';
 
 const failure = (kind: ApiFailureKind, message = '서버 메시지') =>

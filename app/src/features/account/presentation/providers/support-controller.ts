@@ -1,5 +1,5 @@
 import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
-import { Notifier, type Ref } from '@/core/providers';
+import { Notifier, notifierProvider, type Ref } from '@/core/providers';
 import { withChanges, type Changes } from '@/core/state/copy-with';
 import { accountRepositoryProvider } from '@/features/account/data/repositories/http-account-repository';
 import type { SupportTicket } from '@/features/account/domain/entities/account-entities';
@@ -136,3 +136,6 @@ export class SupportController extends Notifier<SupportState> {
     return true;
   }
 }
+
+/** Kept alive, and rebuilt on sign-in and sign-out. */
+export const supportProvider = notifierProvider(() => new SupportController(), 'supportProvider');

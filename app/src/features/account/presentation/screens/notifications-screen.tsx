@@ -15,7 +15,7 @@ import {
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import { TransientMessageBar, useErrorMessages } from '@/core/ui/transient-message';
 import type { AppNotification } from '@/features/account/domain/entities/account-entities';
-import { notificationsProvider } from '@/features/account/presentation/providers/account-providers';
+import { notificationsProvider } from '@/features/account/presentation/providers/notifications-controller';
 import type { NotificationsState } from '@/features/account/presentation/providers/notifications-controller';
 import { AuthRequired } from '@/features/auth';
 

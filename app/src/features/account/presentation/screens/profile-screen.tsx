@@ -13,7 +13,7 @@ import { accent, AppTheme, muted, withOpacity, fontSize, spacing } from '@/core/
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import { TransientMessageBar, usePairMessages } from '@/core/ui/transient-message';
 import type { UserProfile } from '@/features/account/domain/entities/account-entities';
-import { profileProvider } from '@/features/account/presentation/providers/account-providers';
+import { profileProvider } from '@/features/account/presentation/providers/profile-controller';
 import {
   NICKNAME_MAX_LENGTH,
   type ProfileState,

@@ -32,7 +32,7 @@ import type {
   SecurityOverview,
   SecuritySession,
 } from '@/features/account/domain/entities/account-entities';
-import { securityProvider } from '@/features/account/presentation/providers/account-providers';
+import { securityProvider } from '@/features/account/presentation/providers/security-controller';
 import {
   NEW_PASSWORD_MIN_LENGTH,
   type SecurityState,

@@ -27,7 +27,7 @@ import {
   useTransientMessage,
 } from '@/core/ui/transient-message';
 import type { SupportTicket } from '@/features/account/domain/entities/account-entities';
-import { supportProvider } from '@/features/account/presentation/providers/account-providers';
+import { supportProvider } from '@/features/account/presentation/providers/support-controller';
 import {
   BODY_MIN_LENGTH,
   SUBJECT_MIN_LENGTH,

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { notificationsProvider } from '@/features/account/presentation/providers/account-providers';
+import { notificationsProvider } from '@/features/account/presentation/providers/notifications-controller';
 import { notificationPage, notificationRange } from '@/features/account/testing/account-fakes';
 import { PriceAlertBanner } from '@/features/alerts';
 import {

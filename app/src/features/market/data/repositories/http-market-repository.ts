@@ -1,5 +1,7 @@
 import { readKeyedObjectEnvelope } from '@/core/json';
 import type { ApiClient } from '@/core/network/api-client';
+import { apiClientProvider } from '@/core/network/network-providers';
+import { provider } from '@/core/providers';
 import { MarketQuoteModel } from '@/features/market/data/models/market-quote-model';
 import type { MarketQuote } from '@/features/market/domain/entities/market-quote';
 import type { MarketRepository } from '@/features/market/domain/repositories/market-repository';
@@ -17,3 +19,8 @@ export class HttpMarketRepository implements MarketRepository {
     );
   }
 }
+
+export const marketRepositoryProvider = provider<MarketRepository>(
+  (ref) => new HttpMarketRepository(ref.watch(apiClientProvider)),
+  'marketRepositoryProvider',
+);

@@ -12,7 +12,8 @@ import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client
 import { FakeMarketRepository, GatedPreferences } from '@/features/market/testing/market-fakes';
 
 import { FEATURED_QUOTES_CACHE_KEY } from './featured-quotes-feed';
-import { featuredMarketQuotesProvider, marketRepositoryProvider } from './market-quotes-provider';
+import { featuredMarketQuotesProvider } from './market-quotes-provider';
+import { marketRepositoryProvider } from '@/features/market/data/repositories/http-market-repository';
 
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
 const MINUTE = 60_000;

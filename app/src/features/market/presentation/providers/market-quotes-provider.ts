@@ -1,19 +1,12 @@
-import { provider, streamProvider } from '@/core/providers';
-import { apiClientProvider } from '@/core/network/network-providers';
+import { streamProvider } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { preferencesProvider } from '@/core/storage/preferences';
-import { HttpMarketRepository } from '@/features/market/data/repositories/http-market-repository';
+import { marketRepositoryProvider } from '@/features/market/data/repositories/http-market-repository';
 import type { MarketQuote } from '@/features/market/domain/entities/market-quote';
-import type { MarketRepository } from '@/features/market/domain/repositories/market-repository';
 
 import { FeaturedQuotesFeed } from './featured-quotes-feed';
 
 export { featuredSymbols } from './featured-quotes-feed';
-
-export const marketRepositoryProvider = provider<MarketRepository>(
-  (ref) => new HttpMarketRepository(ref.watch(apiClientProvider)),
-  'marketRepositoryProvider',
-);
 
 /**
  * The featured quotes: the saved list, the HTTP snapshot, then live lists at most every

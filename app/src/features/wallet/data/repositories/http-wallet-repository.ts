@@ -10,6 +10,11 @@ import {
 } from '@/core/json';
 import type { ApiClient, Delay } from '@/core/network/api-client';
 import {
+  apiClientProvider,
+  financialMutationGuardProvider,
+} from '@/core/network/network-providers';
+import { provider } from '@/core/providers';
+import {
   isReplayedAnswer,
   postWithReplay,
   type FinancialMutationGuard,
@@ -141,3 +146,12 @@ function amountText(amount: number): string {
   const text = String(amount);
   return Number.isInteger(amount) && /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
+
+export const walletRepositoryProvider = provider<WalletRepository>(
+  (ref) =>
+    new HttpWalletRepository(
+      ref.watch(apiClientProvider),
+      ref.watch(financialMutationGuardProvider),
+    ),
+  'walletRepositoryProvider',
+);

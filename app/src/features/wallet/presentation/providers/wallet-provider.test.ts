@@ -20,7 +20,8 @@ import { FakeSession } from '@/features/auth/testing/fake-session';
 import { tabActivationsProvider } from '@/features/shell/presentation/screens/app-shell';
 import { deferred, type Deferred, flushMicrotasks } from '@/test-support/async';
 
-import { walletProvider, walletRepositoryProvider } from './wallet-provider';
+import { walletProvider } from './wallet-provider';
+import { walletRepositoryProvider } from '@/features/wallet/data/repositories/http-wallet-repository';
 import { WalletState } from './wallet-state';
 
 const { funding, trading } = WalletAccountType;

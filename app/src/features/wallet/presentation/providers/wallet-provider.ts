@@ -4,16 +4,12 @@ import {
   createIdempotencyKey,
   REPLAYED_REQUEST_NOTICE,
 } from '@/core/network/financial-mutation-guard';
-import {
-  apiClientProvider,
-  financialMutationGuardProvider,
-} from '@/core/network/network-providers';
-import { Notifier, notifierProvider, provider } from '@/core/providers';
+import { Notifier, notifierProvider } from '@/core/providers';
 import type { Ref } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { sessionProvider } from '@/features/auth';
 import type { SessionState } from '@/features/auth';
-import { HttpWalletRepository } from '@/features/wallet/data/repositories/http-wallet-repository';
+import { walletRepositoryProvider } from '@/features/wallet/data/repositories/http-wallet-repository';
 import {
   WALLET_CURRENCY,
   type WalletAccountType,
@@ -48,15 +44,6 @@ const UNKNOWN_OUTCOME_KINDS: ReadonlySet<ApiFailureKind> = new Set([
   ApiFailureKind.server,
   ApiFailureKind.malformed,
 ]);
-
-export const walletRepositoryProvider = provider<WalletRepository>(
-  (ref) =>
-    new HttpWalletRepository(
-      ref.watch(apiClientProvider),
-      ref.watch(financialMutationGuardProvider),
-    ),
-  'walletRepositoryProvider',
-);
 
 /** A fresh key per user action; every resend of that action carries the same one. */
 function _idempotencyKey(): string {

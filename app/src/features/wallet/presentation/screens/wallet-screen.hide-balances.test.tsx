@@ -8,7 +8,7 @@ import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferenc
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import { HIDE_BALANCES_STORAGE_KEY, MASKED_AMOUNT } from '@/features/settings';
 import { WalletAccountType } from '@/features/wallet/domain/entities/wallet-entities';
-import { walletRepositoryProvider } from '@/features/wallet/presentation/providers/wallet-provider';
+import { walletRepositoryProvider } from '@/features/wallet/data/repositories/http-wallet-repository';
 import {
   FakeWalletRepository,
   overviewOf,

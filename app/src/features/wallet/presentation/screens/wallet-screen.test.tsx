@@ -14,10 +14,8 @@ import type {
   WalletTransferReceipt,
 } from '@/features/wallet/domain/entities/wallet-entities';
 import { WalletAccountType } from '@/features/wallet/domain/entities/wallet-entities';
-import {
-  walletProvider,
-  walletRepositoryProvider,
-} from '@/features/wallet/presentation/providers/wallet-provider';
+import { walletProvider } from '@/features/wallet/presentation/providers/wallet-provider';
+import { walletRepositoryProvider } from '@/features/wallet/data/repositories/http-wallet-repository';
 import {
   FakeWalletRepository,
   overviewOf,
