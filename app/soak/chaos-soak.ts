@@ -1,5 +1,6 @@
 // The chaos soak: several signed-in devices drive the app's own controllers against a sandbox
 // with faults, then the outcomes the app showed are reconciled with the exchange's database.
+// Every kind of money move a device can make is here, side by side, which is why it is long.
 import { ApiException } from '@/core/errors/api-exception';
 import {
   createApiClient,

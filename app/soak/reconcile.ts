@@ -1,4 +1,5 @@
-// What the app reported, held against what the exchange recorded.
+// What the app reported, held against what the exchange recorded: one check per figure of the
+// soak's table, all against one snapshot of the database, which is why it is long.
 import { AppErrorReporter } from '@/core/diagnostics/app-error-reporter';
 import { AppPerformanceMonitor } from '@/core/diagnostics/app-performance-monitor';
 import { SESSION_SNAPSHOT_STORAGE_KEY } from '@/features/auth/data/storage/session-snapshot-store';

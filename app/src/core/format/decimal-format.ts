@@ -7,7 +7,7 @@
 const SHORTEST = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/;
 
 /** `value` as a whole number of digits and how many of them are decimals; null when not finite. */
-function _decimalDigits(value: number): { digits: bigint; scale: number } | null {
+function decimalDigits(value: number): { digits: bigint; scale: number } | null {
   if (!Number.isFinite(value)) return null;
   const match = SHORTEST.exec(String(Math.abs(value)));
   if (!match) return null;
@@ -23,7 +23,7 @@ function _decimalDigits(value: number): { digits: bigint; scale: number } | null
 
 /** How many decimals `value` has in its shortest form: 10.5 → 1, 4e-9 → 9, 100 → 0. */
 export function fractionDigits(value: number): number {
-  return _decimalDigits(value)?.scale ?? 0;
+  return decimalDigits(value)?.scale ?? 0;
 }
 
 /**
@@ -32,7 +32,7 @@ export function fractionDigits(value: number): number {
  * never exceeds what is there.
  */
 export function formatDecimalsDown(value: number, decimals: number): string {
-  const exact = _decimalDigits(value);
+  const exact = decimalDigits(value);
   if (exact === null) return String(value);
   const { digits, scale } = exact;
   let units: bigint;

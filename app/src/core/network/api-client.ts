@@ -114,10 +114,10 @@ export function createApiClient(vault: TokenVault, options: ApiClientTestOptions
   );
   http.interceptors.request.use((config) => auth.onRequest(config));
   http.interceptors.response.use(undefined, (error: unknown) => retry.onError(error));
-  return new _HttpApiClient(http, vault, closer);
+  return new HttpApiClient(http, vault, closer);
 }
 
-class _HttpApiClient implements ApiClient {
+class HttpApiClient implements ApiClient {
   constructor(
     private readonly _http: AxiosInstance,
     private readonly _vault: TokenVault,

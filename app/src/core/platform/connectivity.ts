@@ -30,7 +30,7 @@ let _configured = false;
  * NetInfo probes the internet itself (on the web a HEAD request to "/" every 60 s) only to
  * tell `isInternetReachable`, which is not read here; the probe is switched off before first use.
  */
-function _netInfo(): typeof NetInfo {
+function netInfo(): typeof NetInfo {
   if (!_configured) {
     _configured = true;
     NetInfo.configure({ reachabilityShouldRun: () => false });
@@ -40,10 +40,10 @@ function _netInfo(): typeof NetInfo {
 
 export const netInfoConnectivity: ConnectivityMonitor = {
   async checkConnectivity() {
-    return networkKindsOf(await _netInfo().fetch());
+    return networkKindsOf(await netInfo().fetch());
   },
   onConnectivityChanged(listener) {
-    return _netInfo().addEventListener((state) => listener(networkKindsOf(state)));
+    return netInfo().addEventListener((state) => listener(networkKindsOf(state)));
   },
 };
 

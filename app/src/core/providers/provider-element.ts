@@ -1,3 +1,5 @@
+// One class, the live state of a provider in a container, and the graph of builds it keeps
+// with its watchers; its rules only hold together, which is why the file is this long.
 import type { Unsubscribe } from '@/core/async/broadcast';
 import { reportAsyncError } from '@/core/async/report-error';
 

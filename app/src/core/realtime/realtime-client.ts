@@ -1,3 +1,5 @@
+// The one socket manager: connection, lifecycle, subscriptions and the events it passes on. Its
+// states and their transitions read best in one place, which is why the file is this long.
 import { io, type Socket } from 'socket.io-client';
 
 import { Broadcast, type Stream, type Unsubscribe } from '@/core/async/broadcast';

@@ -65,7 +65,7 @@ interface StoredSettings {
 const KNOWN_TIMEOUTS: ReadonlySet<number> = new Set(appLockTimeouts.map((choice) => choice.ms));
 
 /** Anything but a well-formed entry reads as the lock switched off. */
-function _readSettings(text: string | null): StoredSettings {
+function readSettings(text: string | null): StoredSettings {
   const fallback = { enabled: false, timeoutMs: DEFAULT_APP_LOCK_TIMEOUT_MS };
   if (text === null) return fallback;
   let decoded: unknown;
@@ -200,9 +200,9 @@ export class AppLockController extends Notifier<AppLockState> implements AppLife
   private async _restore(ref: Ref): Promise<void> {
     let settings: StoredSettings;
     try {
-      settings = _readSettings(await this._preferences.getString(APP_LOCK_STORAGE_KEY));
+      settings = readSettings(await this._preferences.getString(APP_LOCK_STORAGE_KEY));
     } catch {
-      settings = _readSettings(null);
+      settings = readSettings(null);
     }
     if (!ref.mounted) return;
     this.state = this.state.copyWith({
