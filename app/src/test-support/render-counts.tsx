@@ -28,13 +28,17 @@ function isMemo<P>(component: unknown): component is MemoComponent<P> {
   );
 }
 
-function counted<C>(id: string, component: C, wrap: (id: string, tree: ReactNode) => ReactNode): C {
+function counted<C>(
+  id: string | ((props: never) => string),
+  component: C,
+  wrap: (id: string, tree: ReactNode) => ReactNode,
+): C {
   const memoized = isMemo<object>(component);
   const render = (memoized ? component.type : component) as (props: object) => ReactNode;
   if (typeof render !== 'function') throw new Error(`${id}: not a function component`);
   // The component's own body runs here, so its hooks and state stay its own.
   function Counted(props: object) {
-    return wrap(id, render(props));
+    return wrap(typeof id === 'function' ? id(props as never) : id, render(props));
   }
   Counted.displayName = render.name;
   return (memoized ? memo(Counted, component.compare ?? undefined) : Counted) as C;
@@ -43,11 +47,16 @@ function counted<C>(id: string, component: C, wrap: (id: string, tree: ReactNode
 const onRender = (id: string) => count(id);
 
 /**
- * `component` counting the commits in which it rendered itself. The Profiler is a childless
+ * `component` counting the commits in which it rendered itself, under `id` or the id its props
+ * give (one count per row of a list). The Profiler is a childless
  * sibling of what it draws, so a part nested inside (the figures in a form, a countdown in a
  * header) that renders alone is not counted as this one. A memo keeps its comparison.
  */
-export function countingRenders<C extends ComponentType<never>>(id: string, component: C): C {
+export function countingRenders<C extends ComponentType<never>>(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the props of any component
+  id: string | ((props: any) => string),
+  component: C,
+): C {
   return counted(id, component, (key, tree) => (
     <>
       {tree}

@@ -7,16 +7,24 @@ import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
 import { createContainer, overrideWith } from '@/core/providers';
 import { negative, positive } from '@/core/theme/app-theme';
 import { MarketQuote } from '@/features/market/domain/entities/market-quote';
-import { displaySymbol } from '@/features/market/presentation/format/market-format';
 import { featuredMarketQuotesProvider } from '@/features/market/presentation/providers/market-quotes-provider';
+import { renderCount, resetRenderCounts } from '@/test-support/render-counts';
 import { loadIconFonts, renderWithProviders } from '@/test-support/render';
 
 import { HomeScreen } from './home-screen';
 
 // Every render of a tile formats its symbol once, so the calls count tile renders.
-jest.mock('@/features/market/presentation/format/market-format', () => {
-  const actual = jest.requireActual('@/features/market/presentation/format/market-format');
-  return { ...actual, displaySymbol: jest.fn(actual.displaySymbol) };
+// Each tile counts the commits it rendered in, under its own symbol.
+jest.mock('@/features/market/presentation/widgets/quote-tile', () => {
+  const { countingRenders } = jest.requireActual('@/test-support/render-counts');
+  const actual = jest.requireActual('@/features/market/presentation/widgets/quote-tile');
+  return {
+    ...actual,
+    QuoteTile: countingRenders(
+      (props: { quote: { symbol: string } }) => props.quote.symbol,
+      actual.QuoteTile,
+    ),
+  };
 });
 
 const btc = new MarketQuote('BTCUSDT', 64000.5, 1.5, 2.345e9);
@@ -191,13 +199,12 @@ describe('HomeScreen', () => {
   });
 
   describe('tile repaints', () => {
-    const renders = (symbol: string) =>
-      jest.mocked(displaySymbol).mock.calls.filter(([s]) => s === symbol).length;
+    const renders = (symbol: string) => renderCount(symbol);
 
     it('repaints only the tile whose quote changed', () => {
       const home = setup();
       home.publish([btc, eth, sol]);
-      jest.mocked(displaySymbol).mockClear();
+      resetRenderCounts();
 
       home.publish([new MarketQuote('BTCUSDT', 64001, 1.5, 2.345e9), eth, sol]);
       expect([renders('BTCUSDT'), renders('ETHUSDT'), renders('SOLUSDT')]).toEqual([1, 0, 0]);
@@ -207,12 +214,12 @@ describe('HomeScreen', () => {
     it('repaints nothing for a new list with the same values', () => {
       const home = setup();
       home.publish([btc, eth, sol]);
-      jest.mocked(displaySymbol).mockClear();
+      resetRenderCounts();
 
       const copy = (q: MarketQuote) =>
         new MarketQuote(q.symbol, q.price, q.changePercent, q.quoteVolume);
       home.publish([copy(btc), copy(eth), copy(sol)]);
-      expect(jest.mocked(displaySymbol)).not.toHaveBeenCalled();
+      expect([renders('BTCUSDT'), renders('ETHUSDT'), renders('SOLUSDT')]).toEqual([0, 0, 0]);
     });
   });
 });

@@ -1,14 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text as PlainText,
-  View,
-} from 'react-native';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -17,7 +9,6 @@ import {
   IconButton,
   Text,
   Tooltip,
-  MD3DarkTheme,
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -38,14 +29,9 @@ import {
   withOpacity,
   spacing,
 } from '@/core/theme/app-theme';
-import { MarketQuote } from '@/features/market/domain/entities/market-quote';
-import {
-  formatChangePercent,
-  formatCompact,
-  displaySymbol,
-  formatQuotePrice,
-} from '@/features/market/presentation/format/market-format';
+import type { MarketQuote } from '@/features/market/domain/entities/market-quote';
 import { featuredMarketQuotesProvider } from '@/features/market/presentation/providers/market-quotes-provider';
+import { QuoteTile } from '@/features/market/presentation/widgets/quote-tile';
 
 export interface HomeScreenProps {
   /** Switches the shell to the futures tab; the screen never navigates by route. */
@@ -247,51 +233,6 @@ function QuoteList({
   );
 }
 
-interface QuoteTileProps {
-  quote: MarketQuote;
-  onPress: () => void;
-}
-
-/**
- * A hot row: plain views and texts with fixed styles, so a tick re-renders nothing but these and
- * allocates no style objects.
- */
-function QuoteTileView({ quote, onPress }: QuoteTileProps) {
-  const rising = quote.changePercent >= 0;
-  return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={tileStyle}>
-      <View style={styles.tileRow}>
-        <View style={styles.tileLeading}>
-          <PlainText style={styles.tileTitle}>{displaySymbol(quote.symbol)}</PlainText>
-          <PlainText style={styles.tileVolume}>
-            {`거래대금 ${formatCompact(quote.quoteVolume)}`}
-          </PlainText>
-        </View>
-        <View style={styles.tileTrailing}>
-          <PlainText style={styles.tilePrice}>{formatQuotePrice(quote.price)}</PlainText>
-          <PlainText style={rising ? styles.tileRising : styles.tileFalling}>
-            {formatChangePercent(quote.changePercent)}
-          </PlainText>
-        </View>
-      </View>
-    </Pressable>
-  );
-}
-
-function tileStyle({ pressed }: { pressed: boolean }) {
-  return pressed ? styles.tilePressed : styles.tile;
-}
-
-/** Compared by value: a tick for one symbol leaves the other tiles alone. */
-const QuoteTile = memo(
-  QuoteTileView,
-  (previous, next) =>
-    previous.onPress === next.onPress && MarketQuote.sameValue(previous.quote, next.quote),
-);
-
-// The hot rows use Paper's type scale without Paper's Text around each cell.
-const FONTS = MD3DarkTheme.fonts;
-
 /** `#RRGGBB` at the given opacity. */
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppTheme.pageBackground },
@@ -333,18 +274,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
   },
   errorText: { color: white },
-  tile: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
-  tilePressed: {
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    backgroundColor: withOpacity(white, 0.08),
-  },
-  tileRow: { flexDirection: 'row', alignItems: 'center' },
-  tileLeading: { flex: 1, gap: 2 },
-  tileTitle: { ...FONTS.titleMedium, color: white, fontWeight: '600' },
-  tileVolume: { ...FONTS.bodySmall, color: muted },
-  tileTrailing: { alignItems: 'flex-end', gap: 2 },
-  tilePrice: { ...FONTS.titleMedium, color: white, fontVariant: ['tabular-nums'] },
-  tileRising: { ...FONTS.bodyMedium, color: positive },
-  tileFalling: { ...FONTS.bodyMedium, color: negative },
 });
