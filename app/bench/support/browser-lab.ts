@@ -60,6 +60,13 @@ async function api<T>(url: string, path: string, body: unknown, token?: string):
   return json.data;
 }
 
+/**
+ * Market data deliveries a second per connection in the bench's sandbox: by default none of the
+ * sandbox's pacing, so the app is measured at the storm's raw rate; SANDBOX_CLIENT_HZ=10 measures
+ * it behind the sandbox's usual pacing.
+ */
+export const CLIENT_HZ = Math.max(0, Number(process.env.SANDBOX_CLIENT_HZ ?? 0) || 0);
+
 /** A sandbox at ORIGIN with every stream at `hz` (0: all off); the trader holds a position and an order. */
 export async function startSandbox(
   root: string,
@@ -67,7 +74,15 @@ export async function startSandbox(
 ): Promise<Sandbox & { login: string; password: string }> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, 'bench-sandbox.mjs'), String(PORT), root, String(hz)],
+    [
+      '--import',
+      'tsx',
+      join(__dirname, 'bench-sandbox.mjs'),
+      String(PORT),
+      root,
+      String(hz),
+      String(CLIENT_HZ),
+    ],
     { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' } },
   );
   const line = await new Promise<string>((resolve, reject) => {

@@ -1,11 +1,12 @@
 import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import { useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import { accent, line, muted, negative, positive, white } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
+import { DialogPortal } from '@/core/ui/dialog-portal';
 import { HistoryLink } from '@/features/history/presentation/widgets/history-link';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import type { SessionState } from '@/features/auth/presentation/providers/session-state';
@@ -208,7 +209,7 @@ function PositionsList() {
           />
         ))}
       </ScrollView>
-      <Portal>
+      <DialogPortal visible={stillListed}>
         <Dialog
           visible={stillListed}
           onDismiss={() => answer(false)}
@@ -223,7 +224,7 @@ function PositionsList() {
             <Button onPress={() => answer(true)}>{AccountWorkspaceTexts.close}</Button>
           </Dialog.Actions>
         </Dialog>
-      </Portal>
+      </DialogPortal>
     </>
   );
 }

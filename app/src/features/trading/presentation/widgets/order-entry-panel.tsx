@@ -5,7 +5,6 @@ import {
   ActivityIndicator,
   Button,
   Dialog,
-  Portal,
   SegmentedButtons,
   Text,
   TextInput,
@@ -24,6 +23,7 @@ import {
   white,
 } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
+import { DialogPortal } from '@/core/ui/dialog-portal';
 import { useHostedMessage } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth/presentation/providers/session-controller';
 import type { SessionState } from '@/features/auth/presentation/providers/session-state';
@@ -433,7 +433,7 @@ export function OrderEntryPanel() {
         busy={busy}
         onPress={() => void _confirm(PositionSide.short, TradeSide.sell)}
       />
-      <Portal>
+      <DialogPortal visible={dialogShown}>
         <Dialog
           visible={dialogShown}
           onDismiss={() => answer(false)}
@@ -467,7 +467,7 @@ export function OrderEntryPanel() {
             </Button>
           </Dialog.Actions>
         </Dialog>
-      </Portal>
+      </DialogPortal>
     </View>
   );
 }

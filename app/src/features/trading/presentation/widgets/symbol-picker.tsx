@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, List, Modal, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Divider, List, Modal, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useThrottledWatch } from '@/core/providers';
@@ -14,6 +14,7 @@ import {
   white,
 } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
+import { DialogPortal } from '@/core/ui/dialog-portal';
 import { displaySymbol } from '@/features/market/presentation/format/market-format';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import {
@@ -71,7 +72,7 @@ export function SymbolPicker({
   const insets = useSafeAreaInsets();
   useBackDismiss(visible, () => onClose(null));
   return (
-    <Portal>
+    <DialogPortal visible={visible}>
       <Modal
         visible={visible}
         onDismiss={() => onClose(null)}
@@ -87,7 +88,7 @@ export function SymbolPicker({
           ) : null}
         </View>
       </Modal>
-    </Portal>
+    </DialogPortal>
   );
 }
 

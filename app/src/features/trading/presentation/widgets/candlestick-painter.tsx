@@ -1,0 +1,127 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import Svg, { Line, Rect } from 'react-native-svg';
+
+import { line, muted, negative, positive, withOpacity } from '@/core/theme/app-theme';
+import type { Candle } from '@/features/trading/domain/entities/candle';
+import { formatPrice } from '@/features/trading/presentation/format/trading-format';
+
+/** The most recent candles drawn; the controller keeps up to 300. */
+export const VISIBLE_CANDLES = 72;
+const PLOT_TOP = 12;
+const PLOT_BOTTOM = 20;
+const INSET_LEFT = 2;
+const INSET_RIGHT = 6;
+const GRID_COLOR = withOpacity(line, 0.55);
+
+export interface PainterProps {
+  candles: readonly Candle[];
+  width: number;
+  height: number;
+}
+
+function Painter({ candles, width: w, height: h }: PainterProps) {
+  const visible = candles.length > VISIBLE_CANDLES ? candles.slice(-VISIBLE_CANDLES) : candles;
+  const n = visible.length;
+  if (n === 0 || w <= 0 || h <= 0) return null;
+  let hi = -Infinity;
+  let lo = Infinity;
+  for (const candle of visible) {
+    if (candle.high > hi) hi = candle.high;
+    if (candle.low < lo) lo = candle.low;
+  }
+  if (!Number.isFinite(hi) || !Number.isFinite(lo) || hi <= 0) return null;
+  if (hi === lo) {
+    hi += 1;
+    lo -= 1;
+  }
+  const plot = h - PLOT_TOP - PLOT_BOTTOM;
+  const slot = (w - INSET_LEFT - INSET_RIGHT) / n;
+  const body = Math.min(6, Math.max(1, slot * 0.62));
+  const y = (price: number) => PLOT_TOP + ((hi - price) / (hi - lo)) * plot;
+
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <Svg width={w} height={h}>
+        <Grid width={w} plot={plot} />
+        {visible.map((candle, i) => {
+          const top = Math.min(y(candle.open), y(candle.close));
+          return (
+            <CandleMark
+              key={i}
+              x={INSET_LEFT + slot * i + slot / 2}
+              highY={y(candle.high)}
+              lowY={y(candle.low)}
+              top={top}
+              bottom={Math.max(y(candle.open), y(candle.close), top + 1)}
+              body={body}
+              color={candle.close >= candle.open ? positive : negative}
+            />
+          );
+        })}
+      </Svg>
+      <PriceLabel text={formatPrice(hi)} top={0} />
+      <PriceLabel text={formatPrice(lo)} top={h - 17} />
+    </View>
+  );
+}
+
+/** Memoized: a new list repaints only the slots whose candle moved, unless the range did. */
+export const CandlestickPainter = memo(Painter);
+
+const Grid = memo(function Grid({ width, plot }: { width: number; plot: number }) {
+  return [0, 1, 2, 3, 4].map((k) => {
+    const gy = PLOT_TOP + (plot * k) / 4;
+    return (
+      <Line
+        key={`grid-${k}`}
+        x1={INSET_LEFT}
+        y1={gy}
+        x2={width}
+        y2={gy}
+        stroke={GRID_COLOR}
+        strokeWidth={0.7}
+      />
+    );
+  });
+});
+
+const PriceLabel = memo(function PriceLabel({ text, top }: { text: string; top: number }) {
+  return <Text style={[styles.label, { top }]}>{text}</Text>;
+});
+
+interface CandleMarkProps {
+  x: number;
+  highY: number;
+  lowY: number;
+  top: number;
+  bottom: number;
+  body: number;
+  color: string;
+}
+
+/**
+ * A wick, then its body over it. Its props are plain numbers, so a slot whose candle and range
+ * are as before keeps its marks.
+ */
+const CandleMark = memo(function CandleMark({
+  x,
+  highY,
+  lowY,
+  top,
+  bottom,
+  body,
+  color,
+}: CandleMarkProps) {
+  return (
+    <>
+      <Line x1={x} y1={highY} x2={x} y2={lowY} stroke={color} strokeWidth={1} />
+      <Rect x={x - body / 2} y={top} width={body} height={bottom - top} fill={color} />
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  label: { position: 'absolute', left: 6, fontSize: 10, lineHeight: 12, color: muted },
+});
