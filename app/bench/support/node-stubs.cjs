@@ -7,6 +7,8 @@ const STUBS = {
   'react-native': path.join(__dirname, 'react-native-stub.cjs'),
   'expo-constants': path.join(__dirname, 'empty-module-stub.cjs'),
   '@react-native-async-storage/async-storage': path.join(__dirname, 'empty-module-stub.cjs'),
+  // Node has WebCrypto, which the idempotency keys use before this.
+  'expo-crypto': path.join(__dirname, 'empty-module-stub.cjs'),
 };
 
 const resolveFilename = Module._resolveFilename;
