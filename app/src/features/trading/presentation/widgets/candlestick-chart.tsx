@@ -1,48 +1,20 @@
-import { memo, useCallback, useEffect, useState, type ComponentType } from 'react';
+import { memo, useCallback, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import Svg, { Line, Rect } from 'react-native-svg';
 
+import { line, muted, negative, positive, withOpacity } from '@/core/theme/app-theme';
 import type { Candle } from '@/features/trading/domain/entities/candle';
-import { formatDecimal } from '@/features/trading/presentation/format/trading-format';
+import { formatDecimal, formatPrice } from '@/features/trading/presentation/format/trading-format';
 
-import type { PainterProps } from './candlestick-painter';
-import { loadPainter, preloadedPainter } from './candlestick-painter-source';
-
-// Until the painter is there (on the web it comes in a chunk of its own) the chart keeps its
-// place and its label; the history is usually still on its way then.
-let LoadedPainter = preloadedPainter;
-let painterLoad: Promise<ComponentType<PainterProps>> | null = null;
-
-/** Starts loading the painter once; after a failed load the next chart tries again. */
-export function loadCandlestickPainter(): Promise<ComponentType<PainterProps>> {
-  painterLoad ??= loadPainter().then(
-    (painter) => (LoadedPainter = painter),
-    (error: unknown) => {
-      painterLoad = null;
-      throw error;
-    },
-  );
-  return painterLoad;
-}
-
-function usePainter(): ComponentType<PainterProps> | null {
-  const [painter, setPainter] = useState(() => LoadedPainter);
-  useEffect(() => {
-    if (painter !== null) return undefined;
-    let live = true;
-    loadCandlestickPainter().then(
-      (loaded) => {
-        if (live) setPainter(() => loaded);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [painter]);
-  return painter;
-}
+/** The most recent candles drawn; the controller keeps up to 300. */
+const VISIBLE_CANDLES = 72;
+const PLOT_TOP = 12;
+const PLOT_BOTTOM = 20;
+const INSET_LEFT = 2;
+const INSET_RIGHT = 6;
+const GRID_COLOR = withOpacity(line, 0.55);
 
 export interface CandlestickChartProps {
   /** Oldest first; the controller installs a new list on every change. */
@@ -50,7 +22,6 @@ export interface CandlestickChartProps {
 }
 
 function Chart({ candles }: CandlestickChartProps) {
-  const Painter = usePainter();
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -77,9 +48,7 @@ function Chart({ candles }: CandlestickChartProps) {
       accessibilityLabel={`캔들 차트, 최근 종가 ${formatDecimal(last.close)}`}
       testID="candlestick-chart"
     >
-      {Painter !== null ? (
-        <Painter candles={candles} width={size.width} height={size.height} />
-      ) : null}
+      <CandlestickPainter candles={candles} width={size.width} height={size.height} />
     </View>
   );
 }
@@ -90,7 +59,117 @@ function Chart({ candles }: CandlestickChartProps) {
  */
 export const CandlestickChart = memo(Chart, (a, b) => a.candles === b.candles);
 
+interface PainterProps {
+  candles: readonly Candle[];
+  width: number;
+  height: number;
+}
+
+function Painter({ candles, width: w, height: h }: PainterProps) {
+  const visible = candles.length > VISIBLE_CANDLES ? candles.slice(-VISIBLE_CANDLES) : candles;
+  const n = visible.length;
+  if (n === 0 || w <= 0 || h <= 0) return null;
+  let hi = -Infinity;
+  let lo = Infinity;
+  for (const candle of visible) {
+    if (candle.high > hi) hi = candle.high;
+    if (candle.low < lo) lo = candle.low;
+  }
+  if (!Number.isFinite(hi) || !Number.isFinite(lo) || hi <= 0) return null;
+  if (hi === lo) {
+    hi += 1;
+    lo -= 1;
+  }
+  const plot = h - PLOT_TOP - PLOT_BOTTOM;
+  const slot = (w - INSET_LEFT - INSET_RIGHT) / n;
+  const body = Math.min(6, Math.max(1, slot * 0.62));
+  const y = (price: number) => PLOT_TOP + ((hi - price) / (hi - lo)) * plot;
+
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <Svg width={w} height={h}>
+        <Grid width={w} plot={plot} />
+        {visible.map((candle, i) => {
+          const top = Math.min(y(candle.open), y(candle.close));
+          return (
+            <CandleMark
+              key={i}
+              x={INSET_LEFT + slot * i + slot / 2}
+              highY={y(candle.high)}
+              lowY={y(candle.low)}
+              top={top}
+              bottom={Math.max(y(candle.open), y(candle.close), top + 1)}
+              body={body}
+              color={candle.close >= candle.open ? positive : negative}
+            />
+          );
+        })}
+      </Svg>
+      <PriceLabel text={formatPrice(hi)} />
+      <PriceLabel text={formatPrice(lo)} top={h - 17} />
+    </View>
+  );
+}
+
+/** Memoized: a new list repaints only the slots whose candle moved, unless the range did. */
+const CandlestickPainter = memo(Painter);
+
+const Grid = memo(function Grid({ width, plot }: { width: number; plot: number }) {
+  return [0, 1, 2, 3, 4].map((k) => {
+    const gy = PLOT_TOP + (plot * k) / 4;
+    return (
+      <Line
+        key={`grid-${k}`}
+        x1={INSET_LEFT}
+        y1={gy}
+        x2={width}
+        y2={gy}
+        stroke={GRID_COLOR}
+        strokeWidth={0.7}
+      />
+    );
+  });
+});
+
+/** The high's label at the top, or a label at `top`. */
+const PriceLabel = memo(function PriceLabel({ text, top }: { text: string; top?: number }) {
+  return <Text style={[styles.label, top === undefined ? styles.highLabel : { top }]}>{text}</Text>;
+});
+
+interface CandleMarkProps {
+  x: number;
+  highY: number;
+  lowY: number;
+  top: number;
+  bottom: number;
+  body: number;
+  color: string;
+}
+
+/**
+ * A wick, then its body over it. Its props are plain numbers, so a slot whose candle and range
+ * are as before keeps its marks.
+ */
+const CandleMark = memo(function CandleMark({
+  x,
+  highY,
+  lowY,
+  top,
+  bottom,
+  body,
+  color,
+}: CandleMarkProps) {
+  return (
+    <>
+      <Line x1={x} y1={highY} x2={x} y2={lowY} stroke={color} strokeWidth={1} />
+      <Rect x={x - body / 2} y={top} width={body} height={bottom - top} fill={color} />
+    </>
+  );
+});
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { position: 'absolute', left: 6, fontSize: 10, lineHeight: 12, color: muted },
+  highLabel: { top: 0 },
 });
