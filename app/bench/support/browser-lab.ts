@@ -258,7 +258,12 @@ export async function newPage(
   browser: Browser,
   options: { instruments?: boolean; watch?: string | null } = {},
 ): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // The floor pages are inline scripts, which the sandbox's content policy forbids; the app's
+  // own scripts are all from its origin, so the policy changes nothing for it.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    bypassCSP: true,
+  });
   if (options.instruments !== false)
     await context.addInitScript({ content: instruments(options.watch ?? null) });
   const page = await context.newPage();
