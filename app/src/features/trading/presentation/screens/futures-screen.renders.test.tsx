@@ -30,7 +30,7 @@ import { loadIconFonts, renderWithProviders } from '@/test-support/render';
 import { FuturesScreen } from './futures-screen';
 
 // Each panel counts its own renders; the chart keeps its real comparison of props.
-const mockRenders = { chart: 0, book: 0, entry: 0, risk: 0 };
+const mockRenders = { chart: 0, chips: 0, book: 0, entry: 0, risk: 0 };
 
 jest.mock('@/features/trading/presentation/widgets/candlestick-chart', () => {
   const actual = jest.requireActual('@/features/trading/presentation/widgets/candlestick-chart');
@@ -41,6 +41,16 @@ jest.mock('@/features/trading/presentation/widgets/candlestick-chart', () => {
     return inner(props);
   };
   return { ...actual, CandlestickChart: memo(Counted, actual.CandlestickChart.compare) };
+});
+// The interval chips are the screen's only Paper chips.
+jest.mock('react-native-paper', () => {
+  const actual = jest.requireActual('react-native-paper');
+  const { createElement } = jest.requireActual('react');
+  const Chip = (props: object) => {
+    mockRenders.chips += 1;
+    return createElement(actual.Chip, props);
+  };
+  return { __esModule: true, ...actual, Chip };
 });
 jest.mock('@/features/trading/presentation/widgets/order-book-panel', () => {
   const actual = jest.requireActual('@/features/trading/presentation/widgets/order-book-panel');
@@ -120,6 +130,7 @@ function counts() {
   return {
     header: jest.mocked(displaySymbol).mock.calls.length,
     chart: mockRenders.chart,
+    chips: mockRenders.chips,
     book: mockRenders.book,
     entry: mockRenders.entry,
     risk: mockRenders.risk,
@@ -130,6 +141,7 @@ function counts() {
 
 function resetCounts() {
   mockRenders.chart = 0;
+  mockRenders.chips = 0;
   mockRenders.book = 0;
   mockRenders.entry = 0;
   mockRenders.risk = 0;
@@ -191,6 +203,7 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
     expect(counts()).toEqual({
       header: 0,
       chart: 0,
+      chips: 0,
       book: 0,
       entry: 2,
       risk: 2,
@@ -220,6 +233,7 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
       expect(counts()).toEqual({
         header: 0,
         chart: 0,
+        chips: 0,
         book: 0,
         entry: 0,
         risk: 0,
