@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { startBareServer } from './support/bare-expo';
 import {
   APP_PRICE,
+  CLIENT_HZ,
   FLOOR_PRICE,
   THROTTLE,
   launchBrowser,
@@ -170,6 +171,11 @@ export default async function bench(): Promise<BenchResult> {
     lines.push(
       'price age: the header price (app) or price cell (floors), server send → next frame ' +
         'after the write; receive lag: server send → the page handles the message',
+    );
+    lines.push(
+      CLIENT_HZ > 0
+        ? `sandbox pacing: ${CLIENT_HZ} deliveries a second per connection (SANDBOX_CLIENT_HZ)`
+        : 'sandbox pacing: off, every round as it comes (SANDBOX_CLIENT_HZ=10 for the usual)',
     );
     const base = await storm(browser, root, STORM_HZ, ['app', 'thin floor', 'fair floor']);
     lines.push(`storm ${STORM_HZ}/s per stream:`);

@@ -60,6 +60,13 @@ async function api<T>(url: string, path: string, body: unknown, token?: string):
   return json.data;
 }
 
+/**
+ * Market data deliveries a second per connection in the bench's sandbox: by default none of the
+ * sandbox's pacing, so the app is measured at the storm's raw rate; SANDBOX_CLIENT_HZ=10 measures
+ * it behind the sandbox's usual pacing.
+ */
+export const CLIENT_HZ = Math.max(0, Number(process.env.SANDBOX_CLIENT_HZ ?? 0) || 0);
+
 /** A sandbox at ORIGIN with every stream at `hz` (0: all off); the trader holds a position and an order. */
 export async function startSandbox(
   root: string,
@@ -67,7 +74,15 @@ export async function startSandbox(
 ): Promise<Sandbox & { login: string; password: string }> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, 'bench-sandbox.mjs'), String(PORT), root, String(hz)],
+    [
+      '--import',
+      'tsx',
+      join(__dirname, 'bench-sandbox.mjs'),
+      String(PORT),
+      root,
+      String(hz),
+      String(CLIENT_HZ),
+    ],
     { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' } },
   );
   const line = await new Promise<string>((resolve, reject) => {
@@ -243,7 +258,12 @@ export async function newPage(
   browser: Browser,
   options: { instruments?: boolean; watch?: string | null } = {},
 ): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // The floor pages are inline scripts, which the sandbox's content policy forbids; the app's
+  // own scripts are all from its origin, so the policy changes nothing for it.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    bypassCSP: true,
+  });
   if (options.instruments !== false)
     await context.addInitScript({ content: instruments(options.watch ?? null) });
   const page = await context.newPage();

@@ -10,12 +10,14 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Divider, Modal, Portal, Text } from 'react-native-paper';
+import { Divider, Modal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fontSize, spacing, surface, white } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { TransientMessageBar, type TransientMessage } from '@/core/ui/transient-message';
+
+import { DialogPortal } from './dialog-portal';
 
 export interface BottomSheetProps {
   /** Defaults to open: most sheets are mounted only while open. */
@@ -66,7 +68,7 @@ export function BottomSheet({
   useBackDismiss(visible, onDismiss);
   const fits = height === 'content';
   return (
-    <Portal>
+    <DialogPortal visible={visible}>
       <Modal
         visible={visible}
         onDismiss={onDismiss}
@@ -112,7 +114,7 @@ export function BottomSheet({
           ) : null}
         </KeyboardAvoidingView>
       </Modal>
-    </Portal>
+    </DialogPortal>
   );
 }
 

@@ -28,6 +28,12 @@ import { FuturesScreen } from './futures-screen';
 // Each part counts the commits in which it rendered itself, through a Profiler beside what it
 // draws; memo parts keep their real comparison of props. The order rows have no component of
 // their own, so the account area counts as a whole: its tabs and the list shown.
+// The interval chips are the screen's only Paper chips.
+jest.mock('react-native-paper', () => {
+  const { countingRenders } = jest.requireActual('@/test-support/render-counts');
+  const actual = jest.requireActual('react-native-paper');
+  return { __esModule: true, ...actual, Chip: countingRenders('chips', actual.Chip) };
+});
 jest.mock('@/features/trading/presentation/widgets/symbol-header', () => {
   const { countingRenders } = jest.requireActual('@/test-support/render-counts');
   const actual = jest.requireActual('@/features/trading/presentation/widgets/symbol-header');
@@ -95,7 +101,16 @@ function setup() {
   return futures;
 }
 
-const PARTS = ['header', 'chart', 'book', 'entry', 'risk', 'positions', 'account'] as const;
+const PARTS = [
+  'header',
+  'chart',
+  'chips',
+  'book',
+  'entry',
+  'risk',
+  'positions',
+  'account',
+] as const;
 type Part = (typeof PARTS)[number];
 
 function counts(): Record<Part, number> {
@@ -151,6 +166,7 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
     expect(counts()).toEqual({
       header: 0,
       chart: 0,
+      chips: 0,
       book: 0,
       entry: 2,
       risk: 2,
@@ -180,6 +196,7 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
       expect(counts()).toEqual({
         header: 0,
         chart: 0,
+        chips: 0,
         book: 0,
         entry: 0,
         risk: 0,

@@ -132,53 +132,25 @@ function FuturesPage() {
 
 interface ChartSlice {
   candles: FuturesState['candles'];
-  interval: string;
   isMarketLoading: boolean;
 }
 
 function selectChart(state: FuturesState): ChartSlice {
-  return {
-    candles: state.candles,
-    interval: state.interval,
-    isMarketLoading: state.isMarketLoading,
-  };
+  return { candles: state.candles, isMarketLoading: state.isMarketLoading };
 }
 
+const selectInterval = (state: FuturesState) => state.interval;
+
 const ChartSection = memo(function ChartSection({ height }: { height: number }) {
-  const container = useContainer();
-  const { candles, interval, isMarketLoading } = useThrottledWatch(
+  const { candles, isMarketLoading } = useThrottledWatch(
     futuresProvider,
     selectChart,
     shallowEqual,
     CHART_VIEW_MS,
   );
-  const change = useCallback(
-    (next: string) => void container.read(futuresProvider.notifier).changeInterval(next),
-    [container],
-  );
   return (
     <View style={[styles.chartSection, { height }]}>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chipScroller}
-        contentContainerStyle={styles.chips}
-      >
-        {CHART_INTERVALS.map((item) => (
-          <Chip
-            key={item}
-            selected={item === interval}
-            showSelectedCheck={false}
-            compact
-            onPress={() => change(item)}
-            accessibilityLabel={item}
-            style={item === interval ? styles.chipSelected : styles.chip}
-            textStyle={item === interval ? styles.chipTextSelected : styles.chipText}
-          >
-            {item}
-          </Chip>
-        ))}
-      </ScrollView>
+      <IntervalChips />
       <View style={styles.chartArea}>
         <CandlestickChart candles={candles} />
         {isMarketLoading ? (
@@ -190,6 +162,39 @@ const ChartSection = memo(function ChartSection({ height }: { height: number }) 
         ) : null}
       </View>
     </View>
+  );
+});
+
+/** Watches the interval only, so new candles leave the chips alone. */
+const IntervalChips = memo(function IntervalChips() {
+  const container = useContainer();
+  const interval = useWatch(futuresProvider, selectInterval);
+  const change = useCallback(
+    (next: string) => void container.read(futuresProvider.notifier).changeInterval(next),
+    [container],
+  );
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chipScroller}
+      contentContainerStyle={styles.chips}
+    >
+      {CHART_INTERVALS.map((item) => (
+        <Chip
+          key={item}
+          selected={item === interval}
+          showSelectedCheck={false}
+          compact
+          onPress={() => change(item)}
+          accessibilityLabel={item}
+          style={item === interval ? styles.chipSelected : styles.chip}
+          textStyle={item === interval ? styles.chipTextSelected : styles.chipText}
+        >
+          {item}
+        </Chip>
+      ))}
+    </ScrollView>
   );
 });
 

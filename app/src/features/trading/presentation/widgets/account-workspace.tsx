@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import { formatDecimal } from '@/core/format/decimal-format';
 import { shallowEqual, useContainer, useThrottledWatch, useWatch } from '@/core/providers';
@@ -16,6 +16,7 @@ import {
   spacing,
 } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
+import { DialogPortal } from '@/core/ui/dialog-portal';
 import { HistoryLink } from '@/features/history';
 import { sessionProvider } from '@/features/auth';
 import type { SessionState } from '@/features/auth';
@@ -211,7 +212,7 @@ function PositionsList() {
           />
         ))}
       </ScrollView>
-      <Portal>
+      <DialogPortal visible={stillListed}>
         <Dialog
           visible={stillListed}
           onDismiss={() => answer(false)}
@@ -226,7 +227,7 @@ function PositionsList() {
             <Button onPress={() => answer(true)}>{AccountWorkspaceTexts.close}</Button>
           </Dialog.Actions>
         </Dialog>
-      </Portal>
+      </DialogPortal>
     </>
   );
 }

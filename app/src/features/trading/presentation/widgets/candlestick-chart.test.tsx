@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Line, Rect } from 'react-native-svg';
 
 import { negative, positive } from '@/core/theme/app-theme';
@@ -7,6 +8,18 @@ import { renderWithProviders } from '@/test-support/render';
 import { countingRenders, renderCount, resetRenderCounts } from '@/test-support/render-counts';
 
 import { CandlestickChart } from './candlestick-chart';
+
+// Each candle draws one body: a counted body is a rendered candle.
+const mockBodies = { renders: 0 };
+jest.mock('react-native-svg', () => {
+  const actual = jest.requireActual('react-native-svg');
+  const { createElement } = jest.requireActual('react');
+  const Counted = (props: object) => {
+    mockBodies.renders += 1;
+    return createElement(actual.Rect, props);
+  };
+  return { __esModule: true, ...actual, Rect: Counted };
+});
 
 const candle = (open: number, high: number, low: number, close: number, time = 1) =>
   new Candle(time, open, high, low, close);
@@ -101,5 +114,48 @@ describe('CandlestickChart', () => {
 
     view.rerender(<Counted candles={[...candles]} />);
     expect(renderCount('chart')).toBe(1);
+  });
+});
+
+describe('CandlestickChart renders', () => {
+  // 72 candles between 90 and 110; the last one is open, at 100.
+  const history = Array.from({ length: 72 }, (_, i) => candle(100, 110, 90, 100, i));
+  const withLast = (last: Candle) => [...history.slice(0, -1), last];
+
+  it.each<{ name: string; next: () => readonly Candle[]; candles: number }>([
+    {
+      name: 'an equal list in new objects',
+      next: () => history.map((c) => candle(c.open, c.high, c.low, c.close, c.time)),
+      candles: 0,
+    },
+    {
+      name: 'a new close in the last slot',
+      next: () => withLast(candle(100, 110, 90, 104, 71)),
+      candles: 1,
+    },
+    // Every slot's place follows the range.
+    {
+      name: 'a new high in the last slot',
+      next: () => withLast(candle(100, 120, 90, 118, 71)),
+      candles: 72,
+    },
+  ])('$name re-renders $candles candles', ({ next, candles }) => {
+    let commits = 0;
+    const chart = (list: readonly Candle[]) => (
+      <Profiler id="chart" onRender={() => (commits += 1)}>
+        <CandlestickChart candles={list} />
+      </Profiler>
+    );
+    const view = renderWithProviders(chart(history));
+    fireEvent(screen.getByTestId('candlestick-chart'), 'layout', {
+      nativeEvent: { layout: { width: 400, height: 282 } },
+    });
+    expect(bodies()).toHaveLength(72);
+    mockBodies.renders = 0;
+    commits = 0;
+
+    view.rerender(chart(next()));
+    expect(commits).toBe(1);
+    expect(mockBodies.renders).toBe(candles);
   });
 });

@@ -89,46 +89,53 @@ function Painter({ candles, width: w, height: h }: PainterProps) {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       <Svg width={w} height={h}>
-        {[0, 1, 2, 3, 4].map((k) => {
-          const gy = PLOT_TOP + (plot * k) / 4;
-          return (
-            <Line
-              key={`grid-${k}`}
-              x1={INSET_LEFT}
-              y1={gy}
-              x2={w}
-              y2={gy}
-              stroke={GRID_COLOR}
-              strokeWidth={0.7}
-            />
-          );
-        })}
+        <Grid width={w} plot={plot} />
         {visible.map((candle, i) => {
-          const x = INSET_LEFT + slot * i + slot / 2;
-          const color = candle.close >= candle.open ? positive : negative;
           const top = Math.min(y(candle.open), y(candle.close));
-          const bottom = Math.max(y(candle.open), y(candle.close), top + 1);
           return (
             <CandleMark
               key={i}
-              x={x}
+              x={INSET_LEFT + slot * i + slot / 2}
               highY={y(candle.high)}
               lowY={y(candle.low)}
               top={top}
-              bottom={bottom}
+              bottom={Math.max(y(candle.open), y(candle.close), top + 1)}
               body={body}
-              color={color}
+              color={candle.close >= candle.open ? positive : negative}
             />
           );
         })}
       </Svg>
-      <Text style={[styles.label, styles.highLabel]}>{formatFuturesPrice(hi)}</Text>
-      <Text style={[styles.label, { top: h - 17 }]}>{formatFuturesPrice(lo)}</Text>
+      <PriceLabel text={formatFuturesPrice(hi)} />
+      <PriceLabel text={formatFuturesPrice(lo)} top={h - 17} />
     </View>
   );
 }
 
+/** Memoized: a new list repaints only the slots whose candle moved, unless the range did. */
 const CandlestickPainter = memo(Painter);
+
+const Grid = memo(function Grid({ width, plot }: { width: number; plot: number }) {
+  return [0, 1, 2, 3, 4].map((k) => {
+    const gy = PLOT_TOP + (plot * k) / 4;
+    return (
+      <Line
+        key={`grid-${k}`}
+        x1={INSET_LEFT}
+        y1={gy}
+        x2={width}
+        y2={gy}
+        stroke={GRID_COLOR}
+        strokeWidth={0.7}
+      />
+    );
+  });
+});
+
+/** The high's label at the top, or a label at `top`. */
+const PriceLabel = memo(function PriceLabel({ text, top }: { text: string; top?: number }) {
+  return <Text style={[styles.label, top === undefined ? styles.highLabel : { top }]}>{text}</Text>;
+});
 
 interface CandleMarkProps {
   x: number;
@@ -140,15 +147,26 @@ interface CandleMarkProps {
   color: string;
 }
 
-/** A wick, then its body over it. */
-function CandleMark({ x, highY, lowY, top, bottom, body, color }: CandleMarkProps) {
+/**
+ * A wick, then its body over it. Its props are plain numbers, so a slot whose candle and range
+ * are as before keeps its marks.
+ */
+const CandleMark = memo(function CandleMark({
+  x,
+  highY,
+  lowY,
+  top,
+  bottom,
+  body,
+  color,
+}: CandleMarkProps) {
   return (
     <>
       <Line x1={x} y1={highY} x2={x} y2={lowY} stroke={color} strokeWidth={1} />
       <Rect x={x - body / 2} y={top} width={body} height={bottom - top} fill={color} />
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,12 +1,20 @@
 import { act, screen, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
 import { createContainer } from '@/core/providers';
+import { formatQuantity } from '@/features/trading/presentation/format/trading-format';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { FakeFuturesController, bookOf } from '@/features/trading/testing/fake-futures-controller';
 import { renderWithProviders } from '@/test-support/render';
 
 import { OrderBookPanel } from './order-book-panel';
+
+// Each row writes its quantity once per render, and nothing else in the panel does.
+jest.mock('@/features/trading/presentation/format/trading-format', () => {
+  const actual = jest.requireActual('@/features/trading/presentation/format/trading-format');
+  return { ...actual, formatQuantity: jest.fn(actual.formatQuantity) };
+});
 
 function setup(initial: Partial<ConstructorParameters<typeof FuturesState>[0]> = {}) {
   const futures = new FakeFuturesController(
@@ -116,5 +124,60 @@ describe('OrderBookPanel', () => {
     act(() => futures.emit({ orderBook: bookOf([[102, 4]], [[99, 2]]) }));
     expect(rows('order-book-ask')[0]!.quantity).toBe('4.000');
     expect(rows('order-book-bid')[0]!.price).toBe('99.0000');
+  });
+});
+
+describe('OrderBookPanel row renders', () => {
+  // Ask totals 1…8, bid totals 2.5…20: the deepest bid sets the scale, every bar in whole steps.
+  const asks = Array.from({ length: 8 }, (_, i) => [101 + i, 1] as [number, number]);
+  const bids = Array.from({ length: 8 }, (_, i) => [100 - i, 2.5] as [number, number]);
+  const withLevel = (levels: Array<[number, number]>, index: number, quantity: number) =>
+    levels.map((level, i) => (i === index ? ([level[0], quantity] as [number, number]) : level));
+
+  it.each<{ name: string; changes: () => object; rows: number }>([
+    {
+      name: 'an equal book in new objects',
+      changes: () => ({ orderBook: bookOf(asks, bids) }),
+      rows: 0,
+    },
+    { name: 'a price tick', changes: () => ({ lastPrice: 100.75 }), rows: 0 },
+    {
+      name: 'the deepest ask, whose total is its own',
+      changes: () => ({ orderBook: bookOf(withLevel(asks, 7, 1.5), bids) }),
+      rows: 1,
+    },
+    {
+      name: 'the deepest bid by a hair, which moves the scale less than a bar step',
+      changes: () => ({ orderBook: bookOf(asks, withLevel(bids, 7, 2.5001)) }),
+      rows: 1,
+    },
+    {
+      // Every bid total and the scale follow it; the deepest bid stays the full bar.
+      name: 'the best bid',
+      changes: () => ({ orderBook: bookOf(asks, withLevel(bids, 0, 4)) }),
+      rows: 15,
+    },
+  ])('$name re-renders $rows rows', ({ changes, rows }) => {
+    const futures = new FakeFuturesController(
+      new FuturesState({
+        isInitialLoading: false,
+        orderBook: bookOf(asks, bids),
+        lastPrice: 100.5,
+      }),
+    );
+    const container = createContainer({ overrides: [[futuresProvider, futures]] });
+    let commits = 0;
+    renderWithProviders(
+      <Profiler id="book" onRender={() => (commits += 1)}>
+        <OrderBookPanel />
+      </Profiler>,
+      { container },
+    );
+    jest.mocked(formatQuantity).mockClear();
+    commits = 0;
+
+    act(() => futures.emit(changes()));
+    expect(commits).toBe(1);
+    expect(formatQuantity).toHaveBeenCalledTimes(rows);
   });
 });

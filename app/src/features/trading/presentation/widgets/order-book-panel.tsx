@@ -4,10 +4,7 @@ import { ActivityIndicator, MD3DarkTheme } from 'react-native-paper';
 
 import { shallowEqual, useContainer, useThrottledWatch } from '@/core/providers';
 import { line, muted, negative, positive, white, withOpacity } from '@/core/theme/app-theme';
-import type {
-  OrderBookLevel,
-  OrderBookSnapshot,
-} from '@/features/trading/domain/entities/order-book';
+import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import {
   formatFuturesPrice,
   formatQuantity,
@@ -71,7 +68,14 @@ export function OrderBookPanel() {
     <View style={styles.panel} testID="order-book">
       <BookHeader />
       {asks.map((level, slot) => (
-        <DepthRow key={`ask-${slot}`} level={level} scale={scale} isAsk onPick={pick} />
+        <DepthRow
+          key={`ask-${slot}`}
+          price={level.price}
+          quantity={level.quantity}
+          bar={barOf(level.total, scale)}
+          isAsk
+          onPick={pick}
+        />
       ))}
       <View style={styles.priceRow}>
         <Text style={styles.priceText} testID="order-book-price">
@@ -79,7 +83,14 @@ export function OrderBookPanel() {
         </Text>
       </View>
       {bids.map((level, slot) => (
-        <DepthRow key={`bid-${slot}`} level={level} scale={scale} isAsk={false} onPick={pick} />
+        <DepthRow
+          key={`bid-${slot}`}
+          price={level.price}
+          quantity={level.quantity}
+          bar={barOf(level.total, scale)}
+          isAsk={false}
+          onPick={pick}
+        />
       ))}
     </View>
   );
@@ -94,50 +105,54 @@ const BookHeader = memo(function BookHeader() {
   );
 });
 
+/**
+ * A level's bar in percent of the deeper side, in half-percent steps: finer is not visible on a
+ * phone, and a total that moves by less leaves the row as it is.
+ */
+export function barOf(total: number, scale: number): number {
+  if (!(scale > 0)) return 0;
+  return Math.round(Math.min(1, Math.max(0, total / scale)) * 200) / 2;
+}
+
 interface DepthRowProps {
-  level: OrderBookLevel;
-  scale: number;
+  price: number;
+  quantity: number;
+  /** Percent, from `barOf`. */
+  bar: number;
   isAsk: boolean;
   onPick: (price: number) => void;
 }
 
-function DepthRowView({ level, scale, isAsk, onPick }: DepthRowProps) {
-  const fraction = scale > 0 ? Math.min(1, Math.max(0, level.total / scale)) : 0;
-  const price = formatFuturesPrice(level.price);
+function DepthRowView({ price, quantity, bar, isAsk, onPick }: DepthRowProps) {
+  const text = formatFuturesPrice(price);
   return (
     <Pressable
       style={styles.row}
       testID={isAsk ? 'order-book-ask' : 'order-book-bid'}
       accessibilityRole="button"
-      accessibilityLabel={isAsk ? OrderBookTexts.askRow(price) : OrderBookTexts.bidRow(price)}
+      accessibilityLabel={isAsk ? OrderBookTexts.askRow(text) : OrderBookTexts.bidRow(text)}
       accessibilityHint={OrderBookTexts.rowHint}
-      onPress={() => onPick(level.price)}
+      onPress={() => onPick(price)}
     >
       <View
         testID="depth-bar"
-        style={[isAsk ? styles.askBar : styles.bidBar, { width: `${fraction * 100}%` }]}
+        style={[isAsk ? styles.askBar : styles.bidBar, { width: `${bar}%` }]}
       />
       <Text numberOfLines={1} style={isAsk ? styles.askPrice : styles.bidPrice}>
-        {price}
+        {text}
       </Text>
       <Text numberOfLines={1} style={styles.quantity}>
-        {formatQuantity(level.quantity)}
+        {formatQuantity(quantity)}
       </Text>
     </Pressable>
   );
 }
 
-/** Rows are keyed by slot and compared by value, so an unchanged level keeps its row. */
-const DepthRow = memo(
-  DepthRowView,
-  (a, b) =>
-    a.isAsk === b.isAsk &&
-    a.onPick === b.onPick &&
-    a.scale === b.scale &&
-    a.level.price === b.level.price &&
-    a.level.quantity === b.level.quantity &&
-    a.level.total === b.level.total,
-);
+/**
+ * Rows are keyed by slot and get only numbers and a stable callback, so a row re-renders when
+ * its own price, quantity or bar changes, not when the depth of another level does.
+ */
+const DepthRow = memo(DepthRowView);
 
 // Plain texts in hot rows, in Paper's base font, so a tick touches no theme context.
 const FONT = MD3DarkTheme.fonts.default;

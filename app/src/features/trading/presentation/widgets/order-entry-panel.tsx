@@ -5,7 +5,6 @@ import {
   ActivityIndicator,
   Button,
   Dialog,
-  Portal,
   SegmentedButtons,
   Text,
   TextInput,
@@ -27,6 +26,7 @@ import {
   spacing,
 } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
+import { DialogPortal } from '@/core/ui/dialog-portal';
 import { useHostedMessage } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth';
 import type { SessionState } from '@/features/auth';
@@ -487,7 +487,7 @@ export function OrderEntryPanel() {
         busy={busy}
         onPress={() => void _confirm(PositionSide.short, TradeSide.sell)}
       />
-      <Portal>
+      <DialogPortal visible={dialogShown}>
         <Dialog
           visible={dialogShown}
           onDismiss={() => answer(false)}
@@ -521,7 +521,7 @@ export function OrderEntryPanel() {
             </Button>
           </Dialog.Actions>
         </Dialog>
-      </Portal>
+      </DialogPortal>
     </View>
   );
 }
