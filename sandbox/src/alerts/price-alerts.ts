@@ -6,6 +6,7 @@ import type { MarketService } from '../market/market-service.js';
 import type { Db } from '../store/database.js';
 import { statementsPerDb } from '../store/prepared.js';
 import type { Store } from '../store/store.js';
+import { Rounds } from '../lib/rounds.js';
 
 export type AlertDirection = 'above' | 'below';
 
@@ -114,7 +115,7 @@ export function alertJson(alert: PriceAlertRecord, priceDecimals: number) {
  * notification in the user's list and is announced on the user's connections.
  */
 export class PriceAlertService {
-  private timer: NodeJS.Timeout | null = null;
+  private readonly rounds = new Rounds('price alert sweep', () => this.sweep());
 
   constructor(
     private readonly store: Store,
@@ -151,21 +152,11 @@ export class PriceAlertService {
   }
 
   start(everyMs: number): void {
-    this.stop();
-    this.timer = setInterval(() => {
-      try {
-        this.sweep();
-      } catch (error) {
-        // One bad round must not stop the alerts; the next tick tries again.
-        console.error('price alert sweep failed', error);
-      }
-    }, everyMs);
-    this.timer.unref();
+    this.rounds.start(everyMs);
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.rounds.stop();
   }
 
   /** Fires every waiting alert the current last prices have reached; answers how many fired. */

@@ -10,6 +10,7 @@ import type { TradingEvent, TradingService } from '../trading/trading-service.js
 import type { PositionRecord } from '../trading/trading-store.js';
 import { FundingStore, type FundingSource } from './funding-store.js';
 import { lastFundingTime, rateToNumber } from './funding-rate.js';
+import { Rounds } from '../lib/rounds.js';
 
 /** A clock that jumps far ahead settles at most this many of the funding times it passed. */
 const MAX_CATCH_UP_SETTLEMENTS = 6;
@@ -46,7 +47,8 @@ interface Payment {
 export class FundingService {
   readonly records: FundingStore;
   private lastSettled: number;
-  private timer: NodeJS.Timeout | null = null;
+  // The next round tries again; the unique funding time keeps it from settling twice.
+  private readonly rounds = new Rounds('funding settlement', () => this.settleDue());
 
   constructor(
     private readonly store: Store,
@@ -64,21 +66,11 @@ export class FundingService {
   }
 
   start(everyMs: number): void {
-    this.stop();
-    this.timer = setInterval(() => {
-      try {
-        this.settleDue();
-      } catch (error) {
-        // The next tick tries again; the unique funding time keeps it from settling twice.
-        console.error('funding settlement failed', error);
-      }
-    }, everyMs);
-    this.timer.unref();
+    this.rounds.start(everyMs);
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.rounds.stop();
   }
 
   /** Settles every funding time the clock has passed since the last call. */

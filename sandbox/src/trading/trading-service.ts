@@ -45,6 +45,7 @@ export {
   type PositionTriggersInput,
   type TriggerChange,
 } from './order-checks.js';
+import { Rounds } from '../lib/rounds.js';
 export type { EmitToUser, Outcome, TradingEvent } from './trading-events.js';
 
 /**
@@ -57,7 +58,7 @@ export class TradingService {
   readonly ledger: TradingLedger;
   readonly triggers: TriggerStore;
   private readonly ctx: TradingContext;
-  private timer: NodeJS.Timeout | null = null;
+  private readonly rounds = new Rounds('trading sweep', () => this.sweep());
 
   constructor(
     private readonly store: Store,
@@ -80,21 +81,11 @@ export class TradingService {
 
   /** Checks resting orders and liquidations on a timer (the market moves on its own timer). */
   start(everyMs: number): void {
-    this.stop();
-    this.timer = setInterval(() => {
-      try {
-        this.sweep();
-      } catch (error) {
-        // One bad round must not stop matching; the next tick tries again.
-        console.error('trading sweep failed', error);
-      }
-    }, everyMs);
-    this.timer.unref();
+    this.rounds.start(everyMs);
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.rounds.stop();
   }
 
   publish(events: readonly TradingEvent[]): void {
