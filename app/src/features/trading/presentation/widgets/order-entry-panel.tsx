@@ -1,37 +1,20 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+/**
+ * The order form: its state, and the placement with its one-shot confirmation. They stay in one
+ * file because the handlers read all of the form at the tap; the parts around it live beside it.
+ */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  SegmentedButtons,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Button, Dialog, SegmentedButtons, Text } from 'react-native-paper';
 
 import { parseDecimal } from '@/core/json';
 import { shallowEqual, useContainer, useListen, useWatch } from '@/core/providers';
-import { useAppNavigation } from '@/core/router/app-router';
-import {
-  background,
-  line,
-  muted,
-  negative,
-  positive,
-  surface,
-  white,
-  fontSize,
-  spacing,
-} from '@/core/theme/app-theme';
+import { line, negative, positive, surface, white } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { DialogPortal } from '@/core/ui/dialog-portal';
 import { useHostedMessage } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth';
 import type { SessionState } from '@/features/auth';
-import { LOGIN_ROUTE } from '@/features/auth';
-import { decimalsOf, type TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
+import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import { quantityShare } from '@/features/trading/domain/order-risk';
 import { PlaceOrderCommand } from '@/features/trading/domain/entities/place-order-command';
 import {
@@ -42,64 +25,47 @@ import {
 import {
   formatLeverage,
   formatFuturesPrice,
-  formatPriceOnStep,
 } from '@/features/trading/presentation/format/trading-format';
 import { bookPricePickProvider } from '@/features/trading/presentation/providers/book-price-pick-provider';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { tradingBalanceProvider } from '@/features/trading/presentation/providers/trading-balance-provider';
+import {
+  LoginPrompt,
+  OrderButton,
+} from '@/features/trading/presentation/widgets/order-entry-buttons';
 import { LeveragePicker } from '@/features/trading/presentation/widgets/leverage-picker';
 import {
-  entryTriggerDetails,
+  confirmDetails,
+  ConfirmDetailRows,
+  type PendingConfirmation,
+} from '@/features/trading/presentation/widgets/order-confirmation-details';
+import {
   OrderTriggerFields,
-  OrderTriggerTexts,
   readEntryTriggers,
   ReduceOnlySwitch,
   type EntryTriggers,
 } from '@/features/trading/presentation/widgets/order-entry-triggers';
+import { OrderEntryTexts } from '@/features/trading/presentation/widgets/order-entry-texts';
+import {
+  CompactField,
+  QuantityField,
+} from '@/features/trading/presentation/widgets/order-quantity-field';
 import {
   currentFigures,
-  formatLiquidation,
-  formatQuantityOf,
-  formatUsdtAmount,
   OrderRiskPanel,
-  OrderRiskTexts,
   type TicketForm,
 } from '@/features/trading/presentation/widgets/order-risk-panel';
+import {
+  maxLeverageOf,
+  NO_TRIGGERS,
+  proposedPrice,
+  ticketProblem,
+} from '@/features/trading/presentation/widgets/order-ticket-checks';
 
-/** The slider's top when the selected symbol is not listed. */
-const DEFAULT_MAX_LEVERAGE = 20;
+export { OrderEntryTexts };
+
 const INITIAL_LEVERAGE = 20;
-
-export const OrderEntryTexts = {
-  market: '시장가',
-  limit: '지정가',
-  price: '가격',
-  quantity: '수량',
-  leverage: '레버리지',
-  long: '롱 / 매수',
-  short: '숏 / 매도',
-  noQuantity: '수량을 입력해 주세요.',
-  noLimitPrice: '지정가를 입력해 주세요.',
-  noPrice: '현재가를 확인하는 중입니다.',
-  quantityDecimals: (decimals: number) =>
-    decimals > 0
-      ? `수량은 소수점 ${decimals}자리까지 입력할 수 있습니다.`
-      : '수량은 정수로 입력해 주세요.',
-  minimumQuantity: (minimum: string, unit: string) =>
-    `최소 주문 수량은 ${minimum}${unit === '' ? '' : ` ${unit}`}입니다.`,
-  share: (percent: number) => `최대 수량의 ${percent}%`,
-  noBalance: '주문 가능 잔액을 확인하는 중입니다.',
-  nothingFits: '주문 가능 잔액으로 살 수 있는 수량이 없습니다.',
-  confirmTitle: '주문 확인',
-  orderPrice: '주문 가격',
-  orderQuantity: '주문 수량',
-  limitAt: (price: string) => `지정가 ${price} USDT`,
-  cancel: '취소',
-  confirm: '주문',
-  loginPrompt: '주문하려면 로그인하세요.',
-  login: '로그인',
-} as const;
 
 /** What the form and its buttons follow at once: these change rarely, and a late one misleads. */
 interface EntrySlice {
@@ -132,50 +98,6 @@ function contextKey(user: number | null, futures: EntrySlice): string | null {
 
 function symbolOf(futures: EntrySlice): TradingSymbol | undefined {
   return futures.symbols.find((s) => s.symbol === futures.selectedSymbol);
-}
-
-/** The slider's top: the listing's maximum, at least 1 whatever a listing says. */
-function maxLeverageOf(symbol: TradingSymbol | undefined): number {
-  return Math.max(1, symbol ? symbol.maxLeverage : DEFAULT_MAX_LEVERAGE);
-}
-
-/** The first rule of the symbol that `quantity` breaks, as its message; null when none. */
-function quantityProblem(quantity: number, symbol: TradingSymbol | undefined): string | null {
-  if (symbol === undefined) return null;
-  if (!symbol.fitsQuantityStep(quantity)) {
-    return OrderEntryTexts.quantityDecimals(Math.max(0, symbol.qtyDecimals));
-  }
-  if (symbol.isBelowMinimum(quantity)) {
-    const minimum = symbol.minQty.toFixed(decimalsOf(symbol.minQty));
-    return OrderEntryTexts.minimumQuantity(minimum, symbol.baseAsset);
-  }
-  return null;
-}
-
-const NO_TRIGGERS: EntryTriggers = Object.freeze({ takeProfitPrice: null, stopLossPrice: null });
-
-/** The quantity shortcuts, in percent of the maximum. */
-const QUANTITY_SHARES = [25, 50, 75, 100] as const;
-
-/** One labelled line of the confirmation under its two summary lines. */
-interface ConfirmDetail {
-  label: string;
-  value: string;
-}
-
-/** A proposed price the exchange accepts: on the symbol's tick. */
-function proposedPrice(price: number, listed: TradingSymbol | undefined): string {
-  return listed
-    ? formatPriceOnStep(listed.roundToStep(price), listed.priceStep)
-    : formatFuturesPrice(price);
-}
-
-interface PendingConfirmation {
-  lines: [string, string];
-  details: ConfirmDetail[];
-  positionSide: PositionSide;
-  context: string;
-  resolve: (confirmed: boolean) => void;
 }
 
 /** Market or limit orders with leverage for the selected symbol; a login prompt when signed out. */
@@ -313,13 +235,14 @@ export function OrderEntryPanel() {
       // A placement still running: the buttons are about to show it.
       if (snapshot.isMutationBusy || opened === null) return;
       const listed = symbolOf(snapshot);
-      if (quantity <= 0) return show(OrderEntryTexts.noQuantity);
-      const problem = quantityProblem(quantity, listed);
+      const problem = ticketProblem({
+        quantity,
+        listed,
+        isLimit: type === FuturesOrderType.limit,
+        limitPrice,
+        actionablePrice: snapshot.actionablePrice,
+      });
       if (problem !== null) return show(problem);
-      if (type === FuturesOrderType.limit && (limitPrice === null || limitPrice <= 0)) {
-        return show(OrderEntryTexts.noLimitPrice);
-      }
-      if (snapshot.actionablePrice <= 0) return show(OrderEntryTexts.noPrice);
       // Capped by the maximum of the symbol the command names, whatever the last render saw.
       const capped = Math.min(lev, maxLeverageOf(listed));
 
@@ -432,35 +355,20 @@ export function OrderEntryPanel() {
           onChangeText={setPriceText}
         />
       ) : null}
-      <CompactField
-        label={OrderEntryTexts.quantity}
-        suffix={symbol ? symbol.baseAsset : 'Coin'}
+      <QuantityField
+        baseAsset={symbol ? symbol.baseAsset : null}
         value={quantityText}
         onChangeText={setQuantityText}
+        onShare={fillShare}
       />
       {symbol ? (
-        <>
-          <View style={styles.shares}>
-            {QUANTITY_SHARES.map((percent) => (
-              <TouchableRipple
-                key={percent}
-                onPress={() => fillShare(percent)}
-                accessibilityRole="button"
-                accessibilityLabel={OrderEntryTexts.share(percent)}
-                style={styles.share}
-              >
-                <Text style={styles.shareText}>{`${percent}%`}</Text>
-              </TouchableRipple>
-            ))}
-          </View>
-          <OrderRiskPanel
-            symbol={symbol}
-            orderType={orderType}
-            quantityText={quantityText}
-            priceText={priceText}
-            leverage={leverage}
-          />
-        </>
+        <OrderRiskPanel
+          symbol={symbol}
+          orderType={orderType}
+          quantityText={quantityText}
+          priceText={priceText}
+          leverage={leverage}
+        />
       ) : null}
       <LeveragePicker leverage={leverage} maxLeverage={maxLeverage} onChange={setStoredLeverage} />
       <ReduceOnlySwitch value={reduceOnly} onChange={setReduceOnly} />
@@ -499,14 +407,7 @@ export function OrderEntryPanel() {
             <Text variant="bodyMedium" testID="order-confirm-text">
               {pending ? `${pending.lines[0]}\n${pending.lines[1]}` : ''}
             </Text>
-            <View style={styles.details}>
-              {(pending?.details ?? []).map((detail) => (
-                <View key={detail.label} style={styles.detail} testID="order-confirm-detail">
-                  <Text style={styles.detailLabel}>{detail.label}</Text>
-                  <Text style={styles.detailValue}>{detail.value}</Text>
-                </View>
-              ))}
-            </View>
+            <ConfirmDetailRows details={pending?.details ?? []} />
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => answer(false)}>{OrderEntryTexts.cancel}</Button>
@@ -526,174 +427,8 @@ export function OrderEntryPanel() {
   );
 }
 
-interface DetailInput {
-  listed: TradingSymbol | undefined;
-  positionSide: PositionSide;
-  quantity: number;
-  form: TicketForm | null;
-  snapshot: FuturesState;
-  available: number | null;
-  /** The position a reduce-only order shrinks; null for an opening order. */
-  reduces: PositionSide | null;
-  triggers: EntryTriggers;
-}
-
-/** The order restated with its unit and type, then what it costs and risks. */
-function confirmDetails({
-  listed,
-  positionSide,
-  quantity,
-  form,
-  snapshot,
-  available,
-  reduces,
-  triggers,
-}: DetailInput): ConfirmDetail[] {
-  const isLimit = form?.orderType === FuturesOrderType.limit;
-  const limit = form ? parseDecimal(form.priceText) : null;
-  const price =
-    isLimit && limit !== null && listed
-      ? OrderEntryTexts.limitAt(formatPriceOnStep(limit, listed.priceStep))
-      : OrderEntryTexts.market;
-  const details: ConfirmDetail[] = [
-    { label: OrderEntryTexts.orderPrice, value: price },
-    {
-      label: OrderEntryTexts.orderQuantity,
-      value: listed ? formatQuantityOf(listed, quantity) : String(quantity),
-    },
-  ];
-  if (reduces !== null) {
-    details.push({
-      label: OrderTriggerTexts.reduceOnlyRow,
-      value: OrderTriggerTexts.reduces(reduces),
-    });
-  }
-  details.push(...entryTriggerDetails(triggers, listed));
-  if (form === null || listed === undefined) return details;
-  const figures = currentFigures(form, snapshot, available, positionSide);
-  // A reducing order takes no margin and leaves no new position to liquidate: only its fee.
-  if (reduces !== null) {
-    if (figures.cost) {
-      details.push({ label: OrderRiskTexts.fee, value: formatUsdtAmount(figures.cost.fee) });
-    }
-    return details;
-  }
-  const liquidation =
-    positionSide === PositionSide.long ? figures.longLiquidation : figures.shortLiquidation;
-  if (figures.cost) {
-    details.push(
-      { label: OrderRiskTexts.margin, value: formatUsdtAmount(figures.cost.margin) },
-      { label: OrderRiskTexts.fee, value: formatUsdtAmount(figures.cost.fee) },
-    );
-  }
-  // The side is on the first line already.
-  details.push({
-    label: OrderRiskTexts.liquidation,
-    value: formatLiquidation(listed, liquidation),
-  });
-  return details;
-}
-
-interface CompactFieldProps {
-  label: string;
-  suffix: string;
-  value: string;
-  onChangeText: (text: string) => void;
-}
-
-function CompactField({ label, suffix, value, onChangeText }: CompactFieldProps) {
-  return (
-    <TextInput
-      mode="outlined"
-      dense
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChangeText}
-      keyboardType="decimal-pad"
-      inputMode="decimal"
-      autoCorrect={false}
-      autoCapitalize="none"
-      style={styles.field}
-      right={<TextInput.Affix text={suffix} textStyle={styles.suffix} />}
-    />
-  );
-}
-
-interface OrderButtonProps {
-  label: string;
-  color: string;
-  busy: boolean;
-  onPress: () => void;
-}
-
-function OrderButton({ label, color, busy, onPress }: OrderButtonProps) {
-  return (
-    <TouchableRipple
-      onPress={onPress}
-      disabled={busy}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      style={[styles.orderButton, { backgroundColor: color }, busy ? styles.busy : null]}
-      borderless
-    >
-      {busy ? (
-        <ActivityIndicator size={18} color={white} />
-      ) : (
-        <Text style={styles.orderLabel}>{label}</Text>
-      )}
-    </TouchableRipple>
-  );
-}
-
-function LoginPrompt() {
-  const navigation = useAppNavigation();
-  return (
-    <View style={styles.prompt} testID="order-entry-login">
-      <MaterialCommunityIcons name="lock-outline" size={32} color={muted} />
-      <Text style={styles.promptText}>{OrderEntryTexts.loginPrompt}</Text>
-      <Button mode="contained" onPress={() => navigation.push(LOGIN_ROUTE)}>
-        {OrderEntryTexts.login}
-      </Button>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   panel: { flex: 1, alignSelf: 'stretch', padding: 10, gap: 6 },
-  field: { fontSize: fontSize.label, backgroundColor: background },
-  suffix: { fontSize: fontSize.label, color: muted },
-  shares: { flexDirection: 'row', gap: spacing.xs },
-  share: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: 3,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: line,
-  },
-  shareText: { fontSize: fontSize.micro, color: white },
   grow: { flex: 1 },
   dialog: { backgroundColor: surface, borderColor: line, borderWidth: 1 },
-  details: { marginTop: spacing.md, gap: spacing.xs },
-  detail: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.md },
-  detailLabel: { color: muted },
-  detailValue: { color: white, flexShrink: 1, textAlign: 'right' },
-  orderButton: {
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  busy: { opacity: 0.6 },
-  orderLabel: { color: white, fontWeight: '700' },
-  prompt: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.md,
-    padding: spacing.md,
-  },
-  promptText: { color: white, textAlign: 'center' },
 });
