@@ -5,7 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import Svg, { Line, Rect } from 'react-native-svg';
 
 import { formatDecimal } from '@/core/format/decimal-format';
-import { line, muted, negative, positive, withOpacity } from '@/core/theme/app-theme';
+import { fontSize, line, muted, negative, positive, withOpacity } from '@/core/theme/app-theme';
 import type { Candle } from '@/features/trading/domain/entities/candle';
 import { formatFuturesPrice } from '@/features/trading/presentation/format/trading-format';
 
@@ -171,6 +171,12 @@ const CandleMark = memo(function CandleMark({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  label: { position: 'absolute', left: 6, fontSize: 10, lineHeight: 12, color: muted },
+  label: {
+    position: 'absolute',
+    left: 6,
+    fontSize: fontSize.micro,
+    lineHeight: 12,
+    color: muted,
+  },
   highLabel: { top: 0 },
 });

@@ -3,7 +3,16 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, MD3DarkTheme } from 'react-native-paper';
 
 import { shallowEqual, useContainer, useThrottledWatch } from '@/core/providers';
-import { line, muted, negative, positive, white, withOpacity } from '@/core/theme/app-theme';
+import {
+  fontSize,
+  line,
+  muted,
+  negative,
+  positive,
+  spacing,
+  white,
+  withOpacity,
+} from '@/core/theme/app-theme';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import {
   formatFuturesPrice,
@@ -160,11 +169,11 @@ const CELL = { ...FONT, fontSize: 10.5, fontVariant: ['tabular-nums' as const] }
 const BAR = { position: 'absolute' as const, right: 0, top: 0, bottom: 0 };
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, alignSelf: 'stretch', paddingHorizontal: 8 },
+  panel: { flex: 1, alignSelf: 'stretch', paddingHorizontal: spacing.sm },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   header: { flexDirection: 'row', paddingVertical: 6 },
-  headerText: { ...FONT, fontSize: 10, color: muted },
-  headerPrice: { ...FONT, fontSize: 10, color: muted, flex: 1 },
+  headerText: { ...FONT, fontSize: fontSize.micro, color: muted },
+  headerPrice: { ...FONT, fontSize: fontSize.micro, color: muted, flex: 1 },
   row: { height: 26, flexDirection: 'row', alignItems: 'center' },
   askBar: { ...BAR, backgroundColor: ASK_BAR },
   bidBar: { ...BAR, backgroundColor: BID_BAR },
@@ -181,7 +190,7 @@ const styles = StyleSheet.create({
   priceText: {
     ...FONT,
     color: white,
-    fontSize: 13,
+    fontSize: fontSize.body,
     fontWeight: '800',
     fontVariant: ['tabular-nums'],
     textAlign: 'left',
