@@ -1,15 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import { parseDecimal } from '@/core/json';
-import { accent, background, muted, white } from '@/core/theme/app-theme';
+import { accent, muted, white } from '@/core/theme/app-theme';
 import { TriggerKind } from '@/features/trading/domain/entities/position-triggers';
 import { PositionSide } from '@/features/trading/domain/entities/trading-enums';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 
 import { formatTriggerPrice, triggerPriceProblem } from './trigger-price-check';
+
+import { CompactField } from './order-quantity-field';
 
 export const OrderTriggerTexts = {
   toggle: '익절·손절 설정',
@@ -143,12 +145,14 @@ export const OrderTriggerFields = memo(function OrderTriggerFields({
       {open ? (
         // Side by side: the ticket's height is the book's, and both fit in one line.
         <View style={styles.fields}>
-          <PriceField
+          <CompactField
+            grow
             label={OrderTriggerTexts.takeProfit}
             value={takeProfitText}
             onChangeText={onTakeProfitChange}
           />
-          <PriceField
+          <CompactField
+            grow
             label={OrderTriggerTexts.stopLoss}
             value={stopLossText}
             onChangeText={onStopLossChange}
@@ -158,32 +162,6 @@ export const OrderTriggerFields = memo(function OrderTriggerFields({
     </View>
   );
 });
-
-function PriceField({
-  label,
-  value,
-  onChangeText,
-}: {
-  label: string;
-  value: string;
-  onChangeText: (text: string) => void;
-}) {
-  return (
-    <TextInput
-      mode="outlined"
-      dense
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChangeText}
-      keyboardType="decimal-pad"
-      inputMode="decimal"
-      autoCorrect={false}
-      autoCapitalize="none"
-      style={styles.field}
-    />
-  );
-}
 
 const styles = StyleSheet.create({
   group: { gap: 6 },
@@ -195,5 +173,4 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: 11, color: white },
   fields: { flexDirection: 'row', gap: 6 },
-  field: { flex: 1, fontSize: 12, backgroundColor: background },
 });

@@ -9,26 +9,41 @@ const QUANTITY_SHARES = [25, 50, 75, 100] as const;
 
 interface CompactFieldProps {
   label: string;
-  suffix: string;
+  /** A unit after the text; none when left out or empty. */
+  suffix?: string;
   value: string;
+  placeholder?: string;
   onChangeText: (text: string) => void;
+  /** Takes the room left in its row, beside another field. */
+  grow?: boolean;
 }
 
-export function CompactField({ label, suffix, value, onChangeText }: CompactFieldProps) {
+/** The ticket's dense number field: outlined, a decimal keyboard, an optional unit. */
+export function CompactField({
+  label,
+  suffix = '',
+  value,
+  placeholder,
+  onChangeText,
+  grow = false,
+}: CompactFieldProps) {
   return (
     <TextInput
       mode="outlined"
       dense
       label={label}
       accessibilityLabel={label}
+      placeholder={placeholder}
       value={value}
       onChangeText={onChangeText}
       keyboardType="decimal-pad"
       inputMode="decimal"
       autoCorrect={false}
       autoCapitalize="none"
-      style={styles.field}
-      right={<TextInput.Affix text={suffix} textStyle={styles.suffix} />}
+      style={grow ? [styles.field, styles.grow] : styles.field}
+      right={
+        suffix === '' ? undefined : <TextInput.Affix text={suffix} textStyle={styles.suffix} />
+      }
     />
   );
 }
@@ -73,6 +88,7 @@ export function QuantityField({ baseAsset, value, onChangeText, onShare }: Quant
 
 const styles = StyleSheet.create({
   field: { fontSize: fontSize.label, backgroundColor: background },
+  grow: { flex: 1 },
   suffix: { fontSize: fontSize.label, color: muted },
   shares: { flexDirection: 'row', gap: spacing.xs },
   share: {

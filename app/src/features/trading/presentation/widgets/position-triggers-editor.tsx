@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Text } from 'react-native-paper';
 
 import { useContainer, useWatch } from '@/core/providers';
 import { parseDecimal } from '@/core/json';
-import { accent, background, line, muted, surface, white } from '@/core/theme/app-theme';
+import { accent, line, muted, surface, white } from '@/core/theme/app-theme';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
+import { DialogPortal } from '@/core/ui/dialog-portal';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import {
   TriggerKind,
@@ -18,6 +19,8 @@ import { futuresProvider } from '@/features/trading/presentation/providers/futur
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 
 import { formatTriggerPrice, triggerPriceProblem } from './trigger-price-check';
+
+import { CompactField } from './order-quantity-field';
 
 const kindName = (kind: TriggerKind) => (kind === TriggerKind.takeProfit ? '익절' : '손절');
 
@@ -232,7 +235,7 @@ export function PositionTriggersEditor({ position }: { position: FuturesPosition
       >
         {PositionTriggersTexts.open}
       </Button>
-      <Portal>
+      <DialogPortal visible={open}>
         <Dialog
           visible={open}
           onDismiss={close}
@@ -263,13 +266,15 @@ export function PositionTriggersEditor({ position }: { position: FuturesPosition
                   ) : null}
                 </View>
                 <View style={styles.fields}>
-                  <Field
+                  <CompactField
+                    grow
                     label={PositionTriggersTexts.price(kind)}
                     suffix="USDT"
                     value={form?.[kind].price ?? ''}
                     onChangeText={(price) => edit(kind, { price })}
                   />
-                  <Field
+                  <CompactField
+                    grow
                     label={PositionTriggersTexts.quantity(kind)}
                     suffix={unit}
                     placeholder={PositionTriggersTexts.wholePosition}
@@ -299,38 +304,8 @@ export function PositionTriggersEditor({ position }: { position: FuturesPosition
             </Button>
           </Dialog.Actions>
         </Dialog>
-      </Portal>
+      </DialogPortal>
     </>
-  );
-}
-
-interface FieldProps {
-  label: string;
-  suffix: string;
-  value: string;
-  placeholder?: string;
-  onChangeText: (text: string) => void;
-}
-
-function Field({ label, suffix, value, placeholder, onChangeText }: FieldProps) {
-  return (
-    <TextInput
-      mode="outlined"
-      dense
-      label={label}
-      accessibilityLabel={label}
-      placeholder={placeholder}
-      value={value}
-      onChangeText={onChangeText}
-      keyboardType="decimal-pad"
-      inputMode="decimal"
-      autoCorrect={false}
-      autoCapitalize="none"
-      style={styles.field}
-      right={
-        suffix === '' ? undefined : <TextInput.Affix text={suffix} textStyle={styles.suffix} />
-      }
-    />
   );
 }
 
@@ -347,6 +322,4 @@ const styles = StyleSheet.create({
   },
   kindName: { color: white, fontWeight: '700' },
   fields: { flexDirection: 'row', gap: 8 },
-  field: { flex: 1, fontSize: 12, backgroundColor: background },
-  suffix: { fontSize: 12, color: muted },
 });
