@@ -131,7 +131,11 @@ describe(`chaos soak, ${ACTIONS} actions, seed ${SEED}`, () => {
 
   it('counts a key once, for the intent that sent it first', () => {
     const figures = reconcile(report);
-    const [first, second] = report.records.filter((r) => r.type === 'market' && r.keys.size > 0);
+    // Two market intents whose own keys placed an order, whatever this run's faults refused.
+    const placed = new Set(report.end.orders.map((o) => o.requestId));
+    const [first, second] = report.records.filter(
+      (r) => r.type === 'market' && [...r.keys].some((key) => placed.has(key)),
+    );
     // An intent that sent its own key and then the key of an earlier intent again.
     const merged = { ...second!, keys: new Set([...second!.keys, ...first!.keys]) };
     const others = report.records.filter((r) => r !== second);
