@@ -58,6 +58,7 @@ function summary(sample: Sample, counted: Sample | null) {
     commits: sample.commitsPerSecond,
     renders: counted?.rendersPerSecond ?? Number.NaN,
     rendersPerCommit: counted ? counted.rendersPerSecond / counted.commitsPerSecond : Number.NaN,
+    topRenders: counted?.topRenders ?? [],
   };
 }
 type Summary = ReturnType<typeof summary>;
@@ -180,6 +181,15 @@ export default async function bench(): Promise<BenchResult> {
     const base = await storm(browser, root, STORM_HZ, ['app', 'thin floor', 'fair floor']);
     lines.push(`storm ${STORM_HZ}/s per stream:`);
     for (const [label, s] of Object.entries(base)) lines.push(`  ${row(label, s)}`);
+    // Where the renders go; names are the production build's, so some read as minified.
+    for (const screen of ['home', 'futures'] as Screen[]) {
+      const top = base[`app ${screen}`]!.topRenders;
+      if (top.length === 0) continue;
+      lines.push(
+        `  most rendered on ${screen}, per second: ` +
+          top.map(([name, rate]) => `${name} ${rate.toFixed(0)}`).join(', '),
+      );
+    }
     const double = await storm(browser, root, STORM_HZ * 2, ['app']);
     lines.push(`storm ${STORM_HZ * 2}/s per stream:`);
     for (const [label, s] of Object.entries(double)) lines.push(`  ${row(label, s)}`);

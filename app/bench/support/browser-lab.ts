@@ -150,7 +150,7 @@ function instruments(watch: string | null): string {
   const WATCH = ${JSON.stringify(watch)};
   const bench = {
     recording: false, counting: false, frames: [], ages: [], lags: [], messages: 0,
-    commits: 0, renders: 0, unmatched: 0,
+    commits: 0, renders: 0, unmatched: 0, byName: {},
   };
   window.__bench = bench;
   const sentAt = new Map();
@@ -204,13 +204,18 @@ function instruments(watch: string | null): string {
   }
   const COMPONENT_TAGS = [0, 1, 11, 14, 15];
   const PERFORMED_WORK = 1;
+  const nameOf = (type) =>
+    (type && (type.displayName || type.name || nameOf(type.type) || nameOf(type.render))) || '';
   const countRenders = (root) => {
     const stack = [root];
     while (stack.length > 0) {
       const fiber = stack.pop();
       const before = fiber.alternate;
-      if (COMPONENT_TAGS.includes(fiber.tag) && (before === null || (fiber.flags & PERFORMED_WORK) !== 0))
+      if (COMPONENT_TAGS.includes(fiber.tag) && (before === null || (fiber.flags & PERFORMED_WORK) !== 0)) {
         bench.renders += 1;
+        const name = nameOf(fiber.type);
+        bench.byName[name] = (bench.byName[name] || 0) + 1;
+      }
       const child = fiber.child;
       if (child !== null && (before === null || child !== before.child))
         for (let next = child; next !== null; next = next.sibling) stack.push(next);
@@ -238,14 +243,14 @@ function instruments(watch: string | null): string {
   };
   bench.start = (withFrames, counting) => {
     bench.frames = []; bench.ages = []; bench.lags = []; bench.messages = 0; bench.commits = 0;
-    bench.renders = 0; bench.unmatched = 0; last = 0; shown = null;
+    bench.renders = 0; bench.unmatched = 0; bench.byName = {}; last = 0; shown = null;
     bench.counting = counting; bench.recording = true;
     if (withFrames) requestAnimationFrame(tick);
   };
   bench.stop = () => {
     bench.recording = false;
-    const { frames, ages, lags, messages, commits, renders, unmatched } = bench;
-    return { frames, ages, lags, messages, commits, renders, unmatched };
+    const { frames, ages, lags, messages, commits, renders, unmatched, byName } = bench;
+    return { frames, ages, lags, messages, commits, renders, unmatched, byName };
   };
 })();`;
 }
@@ -287,6 +292,8 @@ export interface Sample {
   commitsPerSecond: number;
   /** Component renders a second; NaN unless the pass counted them. */
   rendersPerSecond: number;
+  /** The most rendered components, renders a second each, most first; empty unless counting. */
+  topRenders: [string, number][];
   /** Prices shown that no message carried (a REST answer, or a format the instrument misreads). */
   unmatched: number;
   /** Main-thread busy time per second of wall time, in ms. */
@@ -327,6 +334,7 @@ export async function record(
     commits: number;
     renders: number;
     unmatched: number;
+    byName: Record<string, number>;
   };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
@@ -336,6 +344,10 @@ export async function record(
     messagesPerSecond: result.messages / wall,
     commitsPerSecond: result.commits / wall,
     rendersPerSecond: options.counting === true ? result.renders / wall : Number.NaN,
+    topRenders: Object.entries(result.byName)
+      .map(([name, count]): [string, number] => [name || '(anonymous)', count / wall])
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12),
     unmatched: result.unmatched,
     busyMsPerSecond: ((busyAfter - busyBefore) * 1000) / wall,
   };
