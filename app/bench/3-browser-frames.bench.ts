@@ -187,7 +187,10 @@ export default async function bench(): Promise<BenchResult> {
       if (top.length === 0) continue;
       lines.push(
         `  most rendered on ${screen}, per second: ` +
-          top.map(([name, rate]) => `${name} ${rate.toFixed(0)}`).join(', '),
+          top
+            .slice(0, 12)
+            .map(([name, rate]) => `${name} ${rate.toFixed(0)}`)
+            .join(', '),
       );
     }
     const double = await storm(browser, root, STORM_HZ * 2, ['app']);

@@ -292,7 +292,7 @@ export interface Sample {
   commitsPerSecond: number;
   /** Component renders a second; NaN unless the pass counted them. */
   rendersPerSecond: number;
-  /** The most rendered components, renders a second each, most first; empty unless counting. */
+  /** Renders a second by component name, most first; empty unless counting. */
   topRenders: [string, number][];
   /** Prices shown that no message carried (a REST answer, or a format the instrument misreads). */
   unmatched: number;
@@ -346,8 +346,7 @@ export async function record(
     rendersPerSecond: options.counting === true ? result.renders / wall : Number.NaN,
     topRenders: Object.entries(result.byName)
       .map(([name, count]): [string, number] => [name || '(anonymous)', count / wall])
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 12),
+      .sort((a, b) => b[1] - a[1]),
     unmatched: result.unmatched,
     busyMsPerSecond: ((busyAfter - busyBefore) * 1000) / wall,
   };

@@ -66,6 +66,12 @@ export const fontSize = {
   display: 22,
 } as const;
 
+/**
+ * Paper's base font, for plain React Native texts in views that follow a stream: they look like
+ * Paper's texts but a tick touches no theme context.
+ */
+export const baseFont = MD3DarkTheme.fonts.default;
+
 const dark: MD3Theme = {
   ...MD3DarkTheme,
   dark: true,

@@ -71,6 +71,20 @@ export class FuturesPosition {
   }
 
   /**
+   * Whether `other` is this position but for the mark and what follows from it: the parts a view
+   * of the position can keep while the mark ticks.
+   */
+  sameApartFromMark(other: FuturesPosition): boolean {
+    if (other === this) return true;
+    for (const key of Object.keys(this) as (keyof FuturesPosition)[]) {
+      if (key !== 'markPrice' && key !== 'unrealizedPnl' && !Object.is(this[key], other[key])) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /**
    * A copy at a new mark price with the unrealized profit recomputed on the device; margin,
    * liquidation price and realized profit change only with the next server answer.
    */

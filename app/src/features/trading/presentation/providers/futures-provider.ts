@@ -10,6 +10,12 @@ export { FuturesController, FuturesNotices } from './futures-controller';
 export { FuturesState } from './futures-state';
 export { tradingRepositoryProvider };
 
+/**
+ * Prices and marks can tick hundreds of times a second: views that follow them repaint at most
+ * ten times a second, together on one clock; the newest value always shows at the end.
+ */
+export const TICK_VIEW_MS = 100;
+
 /** Time and timers of the futures workspace; tests override it. */
 export const futuresClockProvider = provider<Clock>(() => systemClock, 'futuresClockProvider');
 

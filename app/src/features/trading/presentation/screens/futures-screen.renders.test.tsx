@@ -125,25 +125,35 @@ const nextCandles = (state: FuturesState) => [
 beforeAll(loadIconFonts);
 
 describe('FuturesScreen re-renders each part only for its own slice', () => {
-  it.each<[string, (state: FuturesState) => FuturesStateChanges, Part[]]>([
+  // The header's frame (symbol, picker, alerts) follows the symbol only: its prices, the day's
+  // figures and the feed status render on their own.
+  it.each<[string, (state: FuturesState) => FuturesStateChanges, Part[], [string, string] | null]>([
     [
       'a book update',
       () => ({ orderBook: bookOf([[102, 2]], [[99, 3]]), lastMarketUpdate: new Date() }),
-      ['header', 'book', 'risk'],
+      ['book', 'risk'],
+      null,
     ],
     [
       'a price tick',
       (state) => ({ lastPrice: state.lastPrice + 1, lastMarketUpdate: new Date() }),
-      ['header', 'book'],
+      ['book'],
+      ['futures-last-price', '106.0000'],
     ],
     [
       'a kline at the current price',
       (state) => ({ candles: nextCandles(state), lastMarketUpdate: new Date() }),
-      ['header', 'chart'],
+      ['chart'],
+      null,
     ],
     // The form's fields stay; only the figures under them follow the price.
-    ['a mark price tick', () => ({ markPrice: 104.8 }), ['header', 'risk']],
-  ])('%s', (_case, change, changed) => {
+    [
+      'a mark price tick',
+      () => ({ markPrice: 104.8 }),
+      ['risk'],
+      ['futures-mark-price', '마크 104.8000'],
+    ],
+  ])('%s', (_case, change, changed, shown) => {
     for (const tab of ['포지션', '미체결 주문']) {
       const futures = setup();
       fireEvent.press(screen.getByRole('tab', { name: tab }));
@@ -154,6 +164,7 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
       // Whichever tab is shown, its list stays still: the account area commits nothing.
       const expected = PARTS.filter((part) => changed.includes(part));
       expect(PARTS.filter((part) => seen[part] > 0)).toEqual(expected);
+      if (shown) expect(screen.getByTestId(shown[0])).toHaveTextContent(shown[1]);
       screen.unmount();
     }
   });
@@ -208,12 +219,21 @@ describe('FuturesScreen re-renders each part only for its own slice', () => {
     }
   });
 
-  it('a new positions list re-renders that list only', () => {
+  it.each<[string, (p: FuturesPosition) => FuturesPosition, boolean]>([
+    // Its mark and profit figures follow the mark by themselves.
+    ['a new mark leaves the card and follows in its figures', (p) => p.withMarkPrice(106), false],
+    [
+      'a changed position renders its card again',
+      (p) => new FuturesPosition({ ...p, size: 2, markPrice: 106 }),
+      true,
+    ],
+  ])('%s', (_case, next, cardRenders) => {
     const futures = setup();
     resetRenderCounts();
-    act(() => futures.emit({ positions: [position.withMarkPrice(106)] }));
+    act(() => futures.emit({ positions: [next(position)] }));
     const seen = counts();
-    expect(seen.positions).toBeGreaterThan(0);
+    expect(seen.positions > 0).toBe(cardRenders);
+    expect(screen.getByTestId('position-mark')).toHaveTextContent('106.0000');
     // The figures follow the positions too: an existing position moves the liquidation price.
     expect([seen.header, seen.chart, seen.book, seen.entry]).toEqual([0, 0, 0, 0]);
   });

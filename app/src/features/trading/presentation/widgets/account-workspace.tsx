@@ -28,13 +28,13 @@ import {
   formatLeverage,
   formatPriceOrDash,
 } from '@/features/trading/presentation/format/trading-format';
-import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
+import {
+  TICK_VIEW_MS,
+  futuresProvider,
+} from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 
 import { PositionCard } from './position-card';
-
-/** Marks move the profits with every tick: the list repaints at most ten times a second. */
-const TICK_VIEW_MS = 100;
 
 export const AccountWorkspaceTexts = {
   login: '로그인 후 포지션과 주문 확인',
@@ -168,6 +168,12 @@ const selectPositions = (state: FuturesState): PositionsSlice => ({
   isMutationBusy: state.isMutationBusy,
 });
 
+/** The cards follow their marks themselves: a list that only ticks leaves the list alone. */
+const samePositions = (a: PositionsSlice, b: PositionsSlice) =>
+  a.isMutationBusy === b.isMutationBusy &&
+  a.positions.length === b.positions.length &&
+  a.positions.every((position, i) => position.sameApartFromMark(b.positions[i]!));
+
 const selectActive = (state: FuturesState) => state.isActive;
 
 function PositionsList() {
@@ -175,7 +181,7 @@ function PositionsList() {
   const { positions, isMutationBusy } = useThrottledWatch(
     futuresProvider,
     selectPositions,
-    shallowEqual,
+    samePositions,
     TICK_VIEW_MS,
   );
   const isActive = useWatch(futuresProvider, selectActive);

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useContainer } from '@/core/providers';
+import { Figure } from '@/core/ui/figure';
 import { muted, negative, positive, white, fontSize, spacing } from '@/core/theme/app-theme';
 import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import {
@@ -43,28 +44,33 @@ export const MarketContext = memo(function MarketContext({
       contentContainerStyle={styles.context}
       testID="market-context"
     >
-      <ContextFigure
+      <Figure
+        style={styles.figure}
         label={MarketContextTexts.change}
         value={known ? formatSignedPercent(ticker.priceChangePercent) : '--'}
         color={known ? changeColor(ticker.priceChangePercent) : undefined}
         testID="market-change"
       />
-      <ContextFigure
+      <Figure
+        style={styles.figure}
         label={MarketContextTexts.high}
         value={known ? formatPriceOrDash(ticker.highPrice) : '--'}
         testID="market-high"
       />
-      <ContextFigure
+      <Figure
+        style={styles.figure}
         label={MarketContextTexts.low}
         value={known ? formatPriceOrDash(ticker.lowPrice) : '--'}
         testID="market-low"
       />
-      <ContextFigure
+      <Figure
+        style={styles.figure}
         label={MarketContextTexts.tradedValue}
         value={known ? formatCompactValue(ticker.quoteVolume) : '--'}
         testID="market-traded-value"
       />
-      <ContextFigure
+      <Figure
+        style={styles.figure}
         label={MarketContextTexts.fundingRate}
         value={funding ? formatFundingRate(ticker.fundingRate) : '--'}
         testID="market-funding-rate"
@@ -82,27 +88,6 @@ export const MarketContext = memo(function MarketContext({
     </ScrollView>
   );
 });
-
-function ContextFigure({
-  label,
-  value,
-  color,
-  testID,
-}: {
-  label: string;
-  value: string;
-  color?: string;
-  testID: string;
-}) {
-  return (
-    <View style={styles.figure}>
-      <Text style={styles.figureLabel}>{label}</Text>
-      <Text style={[styles.figureValue, color ? { color } : null]} testID={testID}>
-        {value}
-      </Text>
-    </View>
-  );
-}
 
 /** Its own once-a-second timer, so that nothing around it repaints for the countdown. */
 export function FundingCountdown({ nextFundingTime }: { nextFundingTime: number }) {

@@ -1,8 +1,10 @@
-import { StyleSheet, View } from 'react-native';
+import { memo } from 'react';
+import { StyleSheet, Text as PlainText, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import {
   AppTheme,
+  baseFont,
   fontSize,
   line,
   muted,
@@ -11,6 +13,7 @@ import {
   spacing,
   white,
 } from '@/core/theme/app-theme';
+import { Figure } from '@/core/ui/figure';
 import { useMaskedAmounts } from '@/features/settings';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import { PositionSide } from '@/features/trading/domain/entities/trading-enums';
@@ -20,6 +23,8 @@ import {
   formatSignedPercent,
   formatSignedUsdt,
 } from '@/features/trading/presentation/format/trading-format';
+import { useLivePosition } from '@/features/trading/presentation/providers/live-position';
+
 import { PositionTriggersEditor } from './position-triggers-editor';
 import { PositionTriggersSummary } from './position-triggers-summary';
 
@@ -46,107 +51,122 @@ export function marginModeLabel(mode: string): string {
   return mode;
 }
 
-/**
- * One position: what it is, what it is worth at the mark, what it risks, and its close button.
- * Each line of figures is a row of `Metric`s, so a new figure is one more row.
- */
-export function PositionCard({
-  position,
-  busy,
-  onClose,
-}: {
+interface PositionCardProps {
   position: FuturesPosition;
   busy: boolean;
   onClose: (position: FuturesPosition) => void;
-}) {
-  const sideColor = position.side === PositionSide.long ? positive : negative;
-  const pnlColor = signColor(position.unrealizedPnl);
-  const hasMargin = position.margin > 0;
-  const roe = position.returnOnMargin;
-  // The user's own money hides with the balances; prices never do.
+}
+
+/**
+ * One position: what it is, what it is worth at the mark, what it risks, and its close button.
+ * Each line of figures is a row of `Figure`s, so a new figure is one more row. The card renders
+ * again only when the position changes apart from its mark; the figures that follow the mark
+ * watch the position themselves.
+ */
+export const PositionCard = memo(
+  function PositionCard({ position, busy, onClose }: PositionCardProps) {
+    const sideColor = position.side === PositionSide.long ? positive : negative;
+    const hasMargin = position.margin > 0;
+    // The user's own money hides with the balances; prices never do.
+    const { mask } = useMaskedAmounts();
+    return (
+      <Card mode={AppTheme.cardMode} style={AppTheme.card} testID="position-card">
+        <View style={styles.cardBody}>
+          <View style={styles.cardLine}>
+            <Text style={styles.cardSymbol}>{position.symbol}</Text>
+            <Text style={[styles.cardSide, { color: sideColor }]}>
+              {`${sideLabel(position.side)} ${formatLeverage(position.leverage)}`}
+            </Text>
+            <Text style={styles.marginMode} testID="position-margin-mode">
+              {marginModeLabel(position.marginMode)}
+            </Text>
+            <View style={styles.grow} />
+            <LiveProfit position={position} />
+          </View>
+          <View style={styles.metrics}>
+            <Figure
+              style={styles.metric}
+              label={PositionCardTexts.size}
+              value={position.size.toFixed(4)}
+            />
+            <Figure
+              style={styles.metric}
+              label={PositionCardTexts.entryPrice}
+              value={formatPriceOrDash(position.entryPrice)}
+            />
+            <LiveMark position={position} />
+          </View>
+          <View style={styles.metrics}>
+            <Figure
+              style={styles.metric}
+              label={PositionCardTexts.liquidationPrice}
+              value={formatPriceOrDash(position.liquidationPrice)}
+              testID="position-liquidation"
+            />
+            <Figure
+              style={styles.metric}
+              label={PositionCardTexts.margin}
+              value={hasMargin ? `${mask(position.margin.toFixed(2))} USDT` : '--'}
+              testID="position-margin"
+            />
+            <LiveReturn position={position} />
+          </View>
+          <PositionTriggersSummary position={position} />
+          <View style={styles.actions}>
+            <PositionTriggersEditor position={position} />
+            <Button
+              mode="outlined"
+              textColor={white}
+              disabled={busy}
+              onPress={() => onClose(position)}
+              style={styles.grow}
+            >
+              {PositionCardTexts.closeAtMarket}
+            </Button>
+          </View>
+        </View>
+      </Card>
+    );
+  },
+  (a, b) =>
+    a.busy === b.busy && a.onClose === b.onClose && a.position.sameApartFromMark(b.position),
+);
+
+function LiveProfit({ position }: { position: FuturesPosition }) {
+  const { unrealizedPnl } = useLivePosition(position);
   const { mask } = useMaskedAmounts();
   return (
-    <Card mode={AppTheme.cardMode} style={AppTheme.card} testID="position-card">
-      <View style={styles.cardBody}>
-        <View style={styles.cardLine}>
-          <Text style={styles.cardSymbol}>{position.symbol}</Text>
-          <Text style={[styles.cardSide, { color: sideColor }]}>
-            {`${sideLabel(position.side)} ${formatLeverage(position.leverage)}`}
-          </Text>
-          <Text style={styles.marginMode} testID="position-margin-mode">
-            {marginModeLabel(position.marginMode)}
-          </Text>
-          <View style={styles.grow} />
-          <Text style={[styles.pnl, { color: pnlColor }]}>
-            {mask(formatSignedUsdt(position.unrealizedPnl))}
-          </Text>
-        </View>
-        <View style={styles.metrics}>
-          <Metric label={PositionCardTexts.size} value={position.size.toFixed(4)} />
-          <Metric
-            label={PositionCardTexts.entryPrice}
-            value={formatPriceOrDash(position.entryPrice)}
-          />
-          <Metric
-            label={PositionCardTexts.markPrice}
-            value={formatPriceOrDash(position.markPrice)}
-            testID="position-mark"
-          />
-        </View>
-        <View style={styles.metrics}>
-          <Metric
-            label={PositionCardTexts.liquidationPrice}
-            value={formatPriceOrDash(position.liquidationPrice)}
-            testID="position-liquidation"
-          />
-          <Metric
-            label={PositionCardTexts.margin}
-            value={hasMargin ? `${mask(position.margin.toFixed(2))} USDT` : '--'}
-            testID="position-margin"
-          />
-          <Metric
-            label={PositionCardTexts.returnOnMargin}
-            value={hasMargin ? mask(formatSignedPercent(roe)) : '--'}
-            color={hasMargin ? signColor(roe) : undefined}
-            testID="position-roe"
-          />
-        </View>
-        <PositionTriggersSummary position={position} />
-        <View style={styles.actions}>
-          <PositionTriggersEditor position={position} />
-          <Button
-            mode="outlined"
-            textColor={white}
-            disabled={busy}
-            onPress={() => onClose(position)}
-            style={styles.grow}
-          >
-            {PositionCardTexts.closeAtMarket}
-          </Button>
-        </View>
-      </View>
-    </Card>
+    <PlainText style={[styles.pnl, { color: signColor(unrealizedPnl) }]}>
+      {mask(formatSignedUsdt(unrealizedPnl))}
+    </PlainText>
   );
 }
 
-function Metric({
-  label,
-  value,
-  color,
-  testID,
-}: {
-  label: string;
-  value: string;
-  color?: string;
-  testID?: string;
-}) {
+function LiveMark({ position }: { position: FuturesPosition }) {
+  const { markPrice } = useLivePosition(position);
   return (
-    <View style={styles.metric}>
-      <Text style={styles.metricLabel}>{label}</Text>
-      <Text style={[styles.metricValue, color ? { color } : null]} testID={testID}>
-        {value}
-      </Text>
-    </View>
+    <Figure
+      style={styles.metric}
+      label={PositionCardTexts.markPrice}
+      value={formatPriceOrDash(markPrice)}
+      testID="position-mark"
+    />
+  );
+}
+
+function LiveReturn({ position }: { position: FuturesPosition }) {
+  const live = useLivePosition(position);
+  const { mask } = useMaskedAmounts();
+  const hasMargin = live.margin > 0;
+  const roe = live.returnOnMargin;
+  return (
+    <Figure
+      style={styles.metric}
+      label={PositionCardTexts.returnOnMargin}
+      value={hasMargin ? mask(formatSignedPercent(roe)) : '--'}
+      color={hasMargin ? signColor(roe) : undefined}
+      testID="position-roe"
+    />
   );
 }
 
@@ -165,9 +185,7 @@ const styles = StyleSheet.create({
   cardLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   cardSymbol: { fontWeight: '800', color: white },
   cardSide: { fontWeight: '700' },
-  pnl: { fontWeight: '800' },
+  pnl: { ...baseFont, fontWeight: '800' },
   metrics: { flexDirection: 'row' },
   metric: { flex: 1, gap: 2 },
-  metricLabel: { fontSize: fontSize.micro, color: muted },
-  metricValue: { fontSize: fontSize.caption, fontWeight: '600', color: white },
 });

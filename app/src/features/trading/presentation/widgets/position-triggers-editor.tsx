@@ -16,6 +16,7 @@ import { PositionSide } from '@/features/trading/domain/entities/trading-enums';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import type { PositionTriggerChanges } from '@/features/trading/presentation/providers/futures-controller';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
+import { useLivePosition } from '@/features/trading/presentation/providers/live-position';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 
 import { formatTriggerPrice, triggerPriceProblem } from './trigger-price-check';
@@ -155,14 +156,16 @@ const sameEditor = (a: EditorSlice, b: EditorSlice) =>
  * change goes through `setPositionTriggers`; the dialog closes when the change is taken and
  * shows the exchange's message when it is not.
  */
-export function PositionTriggersEditor({ position }: { position: FuturesPosition }) {
+export function PositionTriggersEditor({ position: given }: { position: FuturesPosition }) {
   const container = useContainer();
   const { isMutationBusy, isActive, symbols } = useWatch(futuresProvider, selectEditor, sameEditor);
-  const symbol = symbols.find((s) => s.symbol === position.symbol);
   const [form, setForm] = useState<TriggerForm | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const open = form !== null;
+  // The card hands over the position apart from its mark; the open dialog follows the mark.
+  const position = useLivePosition(given, open);
+  const symbol = symbols.find((s) => s.symbol === position.symbol);
 
   const mounted = useRef(true);
   useEffect(() => {

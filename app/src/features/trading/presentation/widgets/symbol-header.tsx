@@ -1,19 +1,28 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text as PlainText, View } from 'react-native';
 import { Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import type { AsyncValue } from '@/core/providers';
 import { shallowEqual, useContainer, useThrottledWatch, useWatch } from '@/core/providers';
 import { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { realtimeConnectionProvider } from '@/core/realtime/realtime-providers';
-import { accent, line, muted, positive, white, fontSize, spacing } from '@/core/theme/app-theme';
+import {
+  accent,
+  baseFont,
+  line,
+  muted,
+  positive,
+  white,
+  fontSize,
+  spacing,
+} from '@/core/theme/app-theme';
 import { PriceAlertsLink } from '@/features/alerts';
 import { displaySymbol } from '@/features/market';
-import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import type { TradingSymbol } from '@/features/trading/domain/entities/trading-symbol';
 import { formatPriceOrDash } from '@/features/trading/presentation/format/trading-format';
 import {
+  TICK_VIEW_MS,
   futuresClockProvider,
   futuresProvider,
 } from '@/features/trading/presentation/providers/futures-provider';
@@ -21,10 +30,6 @@ import type { FuturesState } from '@/features/trading/presentation/providers/fut
 
 import { MarketContext } from './market-context';
 import { LiveSymbolPicker, NO_TICKERS, SymbolPicker } from './symbol-picker';
-
-// Price ticks can come hundreds of times a second: the header repaints at most ten times a
-// second; the newest value always shows at the end of the interval.
-const TICK_VIEW_MS = 100;
 
 /** No market change for longer than this and the header calls the feed stale. */
 const STALE_BADGE_AFTER_MS = 8000;
@@ -37,41 +42,38 @@ export const SymbolHeaderTexts = {
 
 interface HeaderSlice {
   selectedSymbol: string;
-  lastPrice: number;
-  markPrice: number;
   symbols: readonly TradingSymbol[];
-  lastMarketUpdate: Date | null;
-  ticker: MarketTicker | null;
 }
 
-function selectHeader(state: FuturesState): HeaderSlice {
-  return {
-    selectedSymbol: state.selectedSymbol,
-    lastPrice: state.lastPrice,
-    markPrice: state.markPrice,
-    symbols: state.symbols,
-    lastMarketUpdate: state.lastMarketUpdate,
-    ticker: state.ticker,
-  };
+const selectHeader = (state: FuturesState): HeaderSlice => ({
+  selectedSymbol: state.selectedSymbol,
+  symbols: state.symbols,
+});
+
+interface PricesSlice {
+  lastPrice: number;
+  markPrice: number;
 }
+
+const selectPrices = (state: FuturesState): PricesSlice => ({
+  lastPrice: state.lastPrice,
+  markPrice: state.markPrice,
+});
+
+const selectTicker = (state: FuturesState) => state.ticker;
 
 const selectConnection = (value: AsyncValue<RealtimeConnectionState>) =>
   value.hasValue ? (value.value ?? null) : null;
 
-/** The selected symbol with its picker, its prices and the feed status. */
+/**
+ * The selected symbol with its picker, its prices and the feed status. The frame follows the
+ * symbol only; the prices, the day's figures and the status follow the stream each on its own,
+ * so a tick renders just the texts it changes.
+ */
 export const SymbolHeader = memo(function SymbolHeader() {
   const container = useContainer();
-  const header = useThrottledWatch(futuresProvider, selectHeader, shallowEqual, TICK_VIEW_MS);
-  const connection = useWatch(realtimeConnectionProvider, selectConnection);
+  const header = useWatch(futuresProvider, selectHeader, shallowEqual);
   const [picking, setPicking] = useState(false);
-
-  // No timer of its own: judged on each rebuild, which every market or connection change brings.
-  const stale =
-    header.lastMarketUpdate === null ||
-    container.read(futuresClockProvider).now() - header.lastMarketUpdate.getTime() >
-      STALE_BADGE_AFTER_MS;
-  const live = connection === RealtimeConnectionState.connected;
-  const tooltip = stale ? SymbolHeaderTexts.stale : SymbolHeaderTexts.live;
 
   const pick = useCallback(
     (symbol: string | null) => {
@@ -107,34 +109,9 @@ export const SymbolHeader = memo(function SymbolHeader() {
           </View>
         </TouchableRipple>
         <View style={styles.grow} />
-        <View style={styles.prices}>
-          <Text style={styles.lastPrice} testID="futures-last-price">
-            {formatPriceOrDash(header.lastPrice)}
-          </Text>
-          <Text style={styles.markPrice} testID="futures-mark-price">
-            {`${SymbolHeaderTexts.mark}${formatPriceOrDash(header.markPrice)}`}
-          </Text>
-        </View>
+        <HeaderPrices />
         <PriceAlertsLink symbol={header.selectedSymbol} iconOnly />
-        <Tooltip title={tooltip}>
-          <Pressable
-            style={styles.status}
-            accessibilityLabel={tooltip}
-            accessibilityRole="image"
-            testID="market-status"
-          >
-            {stale || !live ? (
-              <MaterialCommunityIcons
-                name="sync"
-                size={16}
-                color={accent}
-                testID="market-status-sync"
-              />
-            ) : (
-              <View style={styles.liveDot} testID="market-status-live" />
-            )}
-          </Pressable>
-        </Tooltip>
+        <FeedStatus />
         {picking ? (
           <LiveSymbolPicker
             symbols={header.symbols}
@@ -153,8 +130,71 @@ export const SymbolHeader = memo(function SymbolHeader() {
           />
         )}
       </View>
-      <MarketContext ticker={header.ticker} />
+      <LiveMarketContext />
     </View>
+  );
+});
+
+const HeaderPrices = memo(function HeaderPrices() {
+  const { lastPrice, markPrice } = useThrottledWatch(
+    futuresProvider,
+    selectPrices,
+    shallowEqual,
+    TICK_VIEW_MS,
+  );
+  return (
+    <View style={styles.prices}>
+      <PlainText style={styles.lastPrice} testID="futures-last-price">
+        {formatPriceOrDash(lastPrice)}
+      </PlainText>
+      <PlainText style={styles.markPrice} testID="futures-mark-price">
+        {`${SymbolHeaderTexts.mark}${formatPriceOrDash(markPrice)}`}
+      </PlainText>
+    </View>
+  );
+});
+
+const LiveMarketContext = memo(function LiveMarketContext() {
+  const ticker = useThrottledWatch(futuresProvider, selectTicker, Object.is, TICK_VIEW_MS);
+  return <MarketContext ticker={ticker} />;
+});
+
+/**
+ * Live, or recovering when the socket is down or the market has been quiet for long. Judged on
+ * every change of the market or the connection; it renders only when the verdict changes.
+ */
+const FeedStatus = memo(function FeedStatus() {
+  const clock = useContainer().read(futuresClockProvider);
+  const selectStale = useCallback(
+    (state: FuturesState) =>
+      state.lastMarketUpdate === null ||
+      clock.now() - state.lastMarketUpdate.getTime() > STALE_BADGE_AFTER_MS,
+    [clock],
+  );
+  const stale = useWatch(futuresProvider, selectStale);
+  const connection = useWatch(realtimeConnectionProvider, selectConnection);
+  const live = connection === RealtimeConnectionState.connected;
+  const tooltip = stale ? SymbolHeaderTexts.stale : SymbolHeaderTexts.live;
+  return (
+    <Tooltip title={tooltip}>
+      <Pressable
+        style={styles.status}
+        accessibilityLabel={tooltip}
+        accessibilityRole="image"
+        testID="market-status"
+      >
+        {stale || !live ? (
+          <MaterialCommunityIcons
+            name="sync"
+            size={16}
+            color={accent}
+            testID="market-status-sync"
+          />
+        ) : (
+          <View style={styles.liveDot} testID="market-status-live" />
+        )}
+      </Pressable>
+    </Tooltip>
   );
 });
 
@@ -174,12 +214,13 @@ const styles = StyleSheet.create({
   symbolText: { fontSize: fontSize.title, fontWeight: '800', color: white },
   prices: { alignItems: 'flex-end' },
   lastPrice: {
+    ...baseFont,
     fontSize: fontSize.title,
     fontWeight: '800',
     fontVariant: ['tabular-nums'],
     color: white,
   },
-  markPrice: { fontSize: fontSize.micro, color: muted },
+  markPrice: { ...baseFont, fontSize: fontSize.micro, color: muted },
   status: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
   liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: positive },
 });

@@ -21,11 +21,11 @@ import {
   formatPriceOrDash,
   formatSignedPercent,
 } from '@/features/trading/presentation/format/trading-format';
-import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
+import {
+  TICK_VIEW_MS,
+  futuresProvider,
+} from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
-
-// The open list follows the tickers at most ten times a second.
-const TICK_VIEW_MS = 100;
 
 export const SymbolPickerTexts = {
   pickerTitle: '거래 종목',
