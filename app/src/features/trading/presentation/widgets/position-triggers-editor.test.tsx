@@ -83,6 +83,23 @@ describe('PositionTriggersEditor', () => {
     expect(field('손절 수량').props.placeholder).toBe('전체 수량');
   });
 
+  // The card hands over its position only when more than the mark changes.
+  it("follows the listed position's mark while open, and judges the prices against it", async () => {
+    const held = long();
+    const { futures } = setup(held);
+    act(() => futures.emit({ positions: [held] }));
+    open();
+    act(() => futures.emit({ positions: [held.withMarkPrice(66500)] }));
+    act(() => jest.advanceTimersByTime(100));
+    expect(screen.getByText('BTCUSDT 롱 · 마크가 66500.00 · 청산가 52000.00')).toBeOnTheScreen();
+    fireEvent.changeText(field('손절 가격'), '66000');
+    await save();
+    expect(futures.setPositionTriggers).toHaveBeenCalledWith(
+      expect.objectContaining({ markPrice: 66500 }),
+      { stopLoss: { price: 66000, quantity: null } },
+    );
+  });
+
   describe('saving', () => {
     it.each<{
       name: string;
