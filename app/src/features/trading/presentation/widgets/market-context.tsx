@@ -2,7 +2,7 @@ import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useContainer } from '@/core/providers';
+import { useContainer, useThrottledWatch } from '@/core/providers';
 import { Figure } from '@/core/ui/figure';
 import { muted, negative, positive, white, fontSize, spacing } from '@/core/theme/app-theme';
 import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
@@ -13,7 +13,12 @@ import {
   formatPriceOrDash,
   formatSignedPercent,
 } from '@/features/trading/presentation/format/trading-format';
-import { futuresClockProvider } from '@/features/trading/presentation/providers/futures-provider';
+import {
+  TICK_VIEW_MS,
+  futuresClockProvider,
+  futuresProvider,
+} from '@/features/trading/presentation/providers/futures-provider';
+import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 
 export const MarketContextTexts = {
   change: '24시간 변동',
@@ -29,14 +34,63 @@ const COUNTDOWN_TICK_MS = 1000;
 
 const changeColor = (value: number) => (value >= 0 ? positive : negative);
 
-/** The 24-hour figures and the funding of the selected symbol, "--" until they are known. */
-export const MarketContext = memo(function MarketContext({
-  ticker,
-}: {
-  ticker: MarketTicker | null;
-}) {
-  const known = ticker !== null && (ticker.highPrice > 0 || ticker.lowPrice > 0);
-  const funding = ticker !== null && ticker.nextFundingTime > 0;
+interface Shown {
+  value: string;
+  color?: string;
+}
+
+const DASH: Shown = { value: '--' };
+const sameShown = (a: Shown, b: Shown) => a.value === b.value && a.color === b.color;
+const known = (ticker: MarketTicker | null): ticker is MarketTicker =>
+  ticker !== null && (ticker.highPrice > 0 || ticker.lowPrice > 0);
+
+interface TickerFigureProps {
+  label: string;
+  testID: string;
+  show: (ticker: MarketTicker | null) => Shown;
+}
+
+const FIGURES: readonly TickerFigureProps[] = [
+  {
+    label: MarketContextTexts.change,
+    testID: 'market-change',
+    show: (t) =>
+      known(t)
+        ? {
+            value: formatSignedPercent(t.priceChangePercent),
+            color: changeColor(t.priceChangePercent),
+          }
+        : DASH,
+  },
+  {
+    label: MarketContextTexts.high,
+    testID: 'market-high',
+    show: (t) => (known(t) ? { value: formatPriceOrDash(t.highPrice) } : DASH),
+  },
+  {
+    label: MarketContextTexts.low,
+    testID: 'market-low',
+    show: (t) => (known(t) ? { value: formatPriceOrDash(t.lowPrice) } : DASH),
+  },
+  {
+    label: MarketContextTexts.tradedValue,
+    testID: 'market-traded-value',
+    show: (t) => (known(t) ? { value: formatCompactValue(t.quoteVolume) } : DASH),
+  },
+  {
+    label: MarketContextTexts.fundingRate,
+    testID: 'market-funding-rate',
+    show: (t) =>
+      t !== null && t.nextFundingTime > 0 ? { value: formatFundingRate(t.fundingRate) } : DASH,
+  },
+];
+
+/**
+ * The 24-hour figures and the funding of the selected symbol, "--" until they are known. Each
+ * figure watches the ticker itself and renders only when its own text changes: the high and the
+ * low stay still while the price ticks.
+ */
+export const MarketContext = memo(function MarketContext() {
   return (
     <ScrollView
       horizontal
@@ -44,50 +98,55 @@ export const MarketContext = memo(function MarketContext({
       contentContainerStyle={styles.context}
       testID="market-context"
     >
-      <Figure
-        style={styles.figure}
-        label={MarketContextTexts.change}
-        value={known ? formatSignedPercent(ticker.priceChangePercent) : '--'}
-        color={known ? changeColor(ticker.priceChangePercent) : undefined}
-        testID="market-change"
-      />
-      <Figure
-        style={styles.figure}
-        label={MarketContextTexts.high}
-        value={known ? formatPriceOrDash(ticker.highPrice) : '--'}
-        testID="market-high"
-      />
-      <Figure
-        style={styles.figure}
-        label={MarketContextTexts.low}
-        value={known ? formatPriceOrDash(ticker.lowPrice) : '--'}
-        testID="market-low"
-      />
-      <Figure
-        style={styles.figure}
-        label={MarketContextTexts.tradedValue}
-        value={known ? formatCompactValue(ticker.quoteVolume) : '--'}
-        testID="market-traded-value"
-      />
-      <Figure
-        style={styles.figure}
-        label={MarketContextTexts.fundingRate}
-        value={funding ? formatFundingRate(ticker.fundingRate) : '--'}
-        testID="market-funding-rate"
-      />
-      <View style={styles.figure}>
-        <Text style={styles.figureLabel}>{MarketContextTexts.nextFunding}</Text>
-        {funding ? (
-          <FundingCountdown nextFundingTime={ticker.nextFundingTime} />
-        ) : (
-          <Text style={styles.figureValue} testID="funding-countdown">
-            --
-          </Text>
-        )}
-      </View>
+      {FIGURES.map((figure) => (
+        <TickerFigure key={figure.testID} {...figure} />
+      ))}
+      <FundingFigure />
     </ScrollView>
   );
 });
+
+function TickerFigure({ label, testID, show }: TickerFigureProps) {
+  const shown = useThrottledWatch(
+    futuresProvider,
+    (state: FuturesState) => show(state.ticker),
+    sameShown,
+    TICK_VIEW_MS,
+  );
+  return (
+    <Figure
+      style={styles.figure}
+      label={label}
+      value={shown.value}
+      color={shown.color}
+      testID={testID}
+    />
+  );
+}
+
+const selectFundingTime = (state: FuturesState) =>
+  state.ticker !== null && state.ticker.nextFundingTime > 0 ? state.ticker.nextFundingTime : 0;
+
+function FundingFigure() {
+  const nextFundingTime = useThrottledWatch(
+    futuresProvider,
+    selectFundingTime,
+    Object.is,
+    TICK_VIEW_MS,
+  );
+  return (
+    <View style={styles.figure}>
+      <Text style={styles.figureLabel}>{MarketContextTexts.nextFunding}</Text>
+      {nextFundingTime > 0 ? (
+        <FundingCountdown nextFundingTime={nextFundingTime} />
+      ) : (
+        <Text style={styles.figureValue} testID="funding-countdown">
+          --
+        </Text>
+      )}
+    </View>
+  );
+}
 
 /** Its own once-a-second timer, so that nothing around it repaints for the countdown. */
 export function FundingCountdown({ nextFundingTime }: { nextFundingTime: number }) {

@@ -1,9 +1,10 @@
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, MD3DarkTheme } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { shallowEqual, useContainer, useThrottledWatch } from '@/core/providers';
 import {
+  baseFont,
   fontSize,
   line,
   muted,
@@ -164,16 +165,15 @@ function DepthRowView({ price, quantity, bar, isAsk, onPick }: DepthRowProps) {
 const DepthRow = memo(DepthRowView);
 
 // Plain texts in hot rows, in Paper's base font, so a tick touches no theme context.
-const FONT = MD3DarkTheme.fonts.default;
-const CELL = { ...FONT, fontSize: 10.5, fontVariant: ['tabular-nums' as const] };
+const CELL = { ...baseFont, fontSize: 10.5, fontVariant: ['tabular-nums' as const] };
 const BAR = { position: 'absolute' as const, right: 0, top: 0, bottom: 0 };
 
 const styles = StyleSheet.create({
   panel: { flex: 1, alignSelf: 'stretch', paddingHorizontal: spacing.sm },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   header: { flexDirection: 'row', paddingVertical: 6 },
-  headerText: { ...FONT, fontSize: fontSize.micro, color: muted },
-  headerPrice: { ...FONT, fontSize: fontSize.micro, color: muted, flex: 1 },
+  headerText: { ...baseFont, fontSize: fontSize.micro, color: muted },
+  headerPrice: { ...baseFont, fontSize: fontSize.micro, color: muted, flex: 1 },
   row: { height: 26, flexDirection: 'row', alignItems: 'center' },
   askBar: { ...BAR, backgroundColor: ASK_BAR },
   bidBar: { ...BAR, backgroundColor: BID_BAR },
@@ -188,7 +188,7 @@ const styles = StyleSheet.create({
     borderColor: line,
   },
   priceText: {
-    ...FONT,
+    ...baseFont,
     color: white,
     fontSize: fontSize.body,
     fontWeight: '800',

@@ -1,11 +1,18 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { MD3DarkTheme } from 'react-native-paper';
 
 import { formatBalance, formatDecimalsDown } from '@/core/format/decimal-format';
 import { parseDecimal } from '@/core/json';
 import { shallowEqual, useThrottledWatch, useWatch } from '@/core/providers';
-import { fontSize, muted, negative, positive, spacing, white } from '@/core/theme/app-theme';
+import {
+  baseFont,
+  fontSize,
+  muted,
+  negative,
+  positive,
+  spacing,
+  white,
+} from '@/core/theme/app-theme';
 import { useMaskedAmounts } from '@/features/settings';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
@@ -169,7 +176,8 @@ export const OrderRiskPanel = memo(function OrderRiskPanel(form: TicketForm) {
   );
 });
 
-function Row({
+/** A line renders again only when its own figure does. */
+const Row = memo(function Row({
   label,
   value,
   color = white,
@@ -182,17 +190,21 @@ function Row({
 }) {
   return (
     <View style={styles.row}>
-      <Text style={styles.label} numberOfLines={1}>
-        {label}
-      </Text>
+      <RowLabel text={label} />
       <Text style={[styles.value, { color }]} numberOfLines={1} testID={testID}>
         {value}
       </Text>
     </View>
   );
-}
+});
 
-const FONT = MD3DarkTheme.fonts.default;
+const RowLabel = memo(function RowLabel({ text }: { text: string }) {
+  return (
+    <Text style={styles.label} numberOfLines={1}>
+      {text}
+    </Text>
+  );
+});
 
 const styles = StyleSheet.create({
   panel: { gap: 1 },
@@ -202,6 +214,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: spacing.xs,
   },
-  label: { ...FONT, fontSize: fontSize.micro, color: muted },
-  value: { ...FONT, fontSize: fontSize.micro, fontVariant: ['tabular-nums'], flexShrink: 1 },
+  label: { ...baseFont, fontSize: fontSize.micro, color: muted },
+  value: { ...baseFont, fontSize: fontSize.micro, fontVariant: ['tabular-nums'], flexShrink: 1 },
 });

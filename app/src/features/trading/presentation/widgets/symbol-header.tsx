@@ -60,8 +60,6 @@ const selectPrices = (state: FuturesState): PricesSlice => ({
   markPrice: state.markPrice,
 });
 
-const selectTicker = (state: FuturesState) => state.ticker;
-
 const selectConnection = (value: AsyncValue<RealtimeConnectionState>) =>
   value.hasValue ? (value.value ?? null) : null;
 
@@ -130,7 +128,7 @@ export const SymbolHeader = memo(function SymbolHeader() {
           />
         )}
       </View>
-      <LiveMarketContext />
+      <MarketContext />
     </View>
   );
 });
@@ -152,11 +150,6 @@ const HeaderPrices = memo(function HeaderPrices() {
       </PlainText>
     </View>
   );
-});
-
-const LiveMarketContext = memo(function LiveMarketContext() {
-  const ticker = useThrottledWatch(futuresProvider, selectTicker, Object.is, TICK_VIEW_MS);
-  return <MarketContext ticker={ticker} />;
 });
 
 /**
