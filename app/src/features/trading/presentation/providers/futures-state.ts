@@ -1,4 +1,4 @@
-import { withChanges, type Changes } from '@/core/state/copy-with';
+import { frozenWithChanges, withChanges, type Changes } from '@/core/state/copy-with';
 import type { Candle } from '@/features/trading/domain/entities/candle';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
@@ -87,7 +87,7 @@ export class FuturesState implements FuturesStateFields {
   static readonly initial = new FuturesState();
 
   copyWith(changes: FuturesStateChanges): FuturesState {
-    return new FuturesState(withChanges<FuturesStateFields>(this, changes));
+    return frozenWithChanges<FuturesState>(this, changes);
   }
 
   /**
