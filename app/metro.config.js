@@ -22,11 +22,15 @@ const config = getDefaultConfig(__dirname);
 config.cacheVersion = `build-values:${buildValuesKey(__dirname)}`;
 
 // Paper requires the package's MaterialCommunityIcons module, whose glyph map holds every name
-// of the font; the app's own set holds only the names it draws. That module builds from the
-// package's parts, never this name, so the redirect cannot loop.
-const fullIconSet = '@expo/vector-icons/MaterialCommunityIcons';
+// of the font; the app's own set holds only the names it draws. Paper's fallback name is one
+// Expo aliases to the same module, so it goes there too. The app's set builds from the package's
+// parts, never these names, so the redirect cannot loop.
+const fullIconSets = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 const appIconSet = path.join(__dirname, 'src/core/ui/app-icons.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) =>
-  context.resolveRequest(context, moduleName === fullIconSet ? appIconSet : moduleName, platform);
+  context.resolveRequest(context, fullIconSets.has(moduleName) ? appIconSet : moduleName, platform);
 
 module.exports = config;
