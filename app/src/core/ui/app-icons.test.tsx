@@ -131,7 +131,7 @@ describe('the app icon set', () => {
   });
 
   it('holds every icon the app and the Paper components it uses draw', () => {
-    // Reads "npm test" output as the fix: `node scripts/icon-glyphs.mjs <name>` adds a name.
+    // A missing name is added with `node scripts/icon-glyphs.mjs <name>` in app/.
     const missing = [...new Set([...appNames, ...paperNames])].filter(
       (name) => !Object.hasOwn(glyphs, name),
     );
