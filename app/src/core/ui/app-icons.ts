@@ -8,8 +8,8 @@ export type AppIconName = keyof typeof glyphs;
 // The package's MaterialCommunityIcons module carries all of its ~7,000 names into the start-up
 // bundle. This set has the same font file and family, so it draws the same, but holds only the
 // names the app and the Paper components it uses draw (app-icon-glyphs.json, checked by the test
-// beside this file). Metro hands it to Paper in place of the
-// package's module (metro.config.js), so it imports the pieces, never that module.
+// beside this file). Metro hands it to Paper in place of the package's module (metro.config.js),
+// so it imports the pieces, never that module.
 const font: number = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
 
 const reported = new Set<string>();
