@@ -3,6 +3,8 @@ module.exports = {
   preset: 'jest-expo',
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
+    // As in metro.config.js: Paper draws with the app's icon set, so tests see what ships.
+    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/core/ui/app-icons.ts',
   },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [

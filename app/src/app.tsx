@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { useWatch } from '@/core/providers';
 import { appRouterProvider } from '@/core/router/app-router';
 import { AppTheme } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
+import MaterialCommunityIcons from '@/core/ui/app-icons';
 import { sessionProvider } from '@/features/auth';
 import { AppLockGate } from '@/features/settings';
 import { AppStack } from '@/features/shell';

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createContainer, ProviderScope, type ProviderContainer } from '@/core/providers';
 import { AppTheme } from '@/core/theme/app-theme';
+import MaterialCommunityIcons from '@/core/ui/app-icons';
 
 import { settle } from './async';
 

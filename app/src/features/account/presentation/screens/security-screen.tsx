@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
 import {
   RefreshControl,
@@ -21,6 +20,7 @@ import {
 
 import { useContainer, useWatch } from '@/core/providers';
 import { accent, AppTheme, muted, positive, fontSize, spacing } from '@/core/theme/app-theme';
+import MaterialCommunityIcons from '@/core/ui/app-icons';
 import { useBackDismiss } from '@/core/ui/back-dismiss';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import {

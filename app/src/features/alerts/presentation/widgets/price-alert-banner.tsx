@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Portal, Text } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useContainer, useWatch } from '@/core/providers';
 import { accent, line, muted, surface, white, fontSize, spacing } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
+import MaterialCommunityIcons from '@/core/ui/app-icons';
 import { priceAlertBannerProvider } from '@/features/alerts/presentation/providers/price-alert-banner-controller';
 
 /** How long a fired alert stays up unless closed. */

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { useWatch } from '@/core/providers';
 import { useAppNavigation } from '@/core/router/app-router';
 import { muted, spacing } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
+import MaterialCommunityIcons from '@/core/ui/app-icons';
 import {
   SessionMessages,
   SessionPhase,

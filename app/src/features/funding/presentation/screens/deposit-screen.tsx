@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -17,6 +16,7 @@ import {
   withOpacity,
   spacing,
 } from '@/core/theme/app-theme';
+import MaterialCommunityIcons from '@/core/ui/app-icons';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import { TransientMessageBar, useTransientMessage } from '@/core/ui/transient-message';
 import { sessionProvider } from '@/features/auth';

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -29,6 +28,7 @@ import {
   withOpacity,
   spacing,
 } from '@/core/theme/app-theme';
+import MaterialCommunityIcons from '@/core/ui/app-icons';
 import type { MarketQuote } from '@/features/market/domain/entities/market-quote';
 import { featuredMarketQuotesProvider } from '@/features/market/presentation/providers/market-quotes-provider';
 import { QuoteTile } from '@/features/market/presentation/widgets/quote-tile';

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useContainer, useListen, useWatch } from '@/core/providers';
 import { accent, background, muted, negative, white, spacing } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
+import MaterialCommunityIcons from '@/core/ui/app-icons';
 import { TransientMessageBar, useTransientMessage } from '@/core/ui/transient-message';
 import { appLockProvider } from '@/features/settings/presentation/providers/app-lock-controller';
 

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/core/ui/app-icons';
 import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text as PlainText, View } from 'react-native';
 import { Text, Tooltip, TouchableRipple } from 'react-native-paper';
