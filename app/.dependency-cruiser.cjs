@@ -50,7 +50,7 @@ module.exports = {
       name: 'feature-entries-only',
       severity: 'error',
       comment:
-        'A feature uses another only through its index.ts or its domain/. The route table loads pushed screens on first use with a dynamic import by path, which this allows; the fakes in testing/ serve tests only.',
+        'A feature uses another only through its index.ts or its domain/. The route table and the shell load pushed screens and tabs on first use with a dynamic import by path, which this allows; the fakes in testing/ serve tests only.',
       from: { path: '^src/features/([^/]+)/', pathNot: '^src/features/[^/]+/testing/' },
       to: {
         path: '^src/features/[^/]+/',

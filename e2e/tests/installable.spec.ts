@@ -163,6 +163,37 @@ test.describe('installable web app', () => {
     for (const bundle of bundles) expect(keptPage).toContain(bundle);
   });
 
+  test('a tab visited before, whose code loads on its first visit, opens offline', async ({
+    page,
+    context,
+  }) => {
+    await openApp(page);
+    // One tab on the first start (whose files the worker is asked to keep), one under the worker.
+    await page.getByRole('tab', { name: '더보기' }).click();
+    await expect(page.getByText('계정과 자산 관리 메뉴')).toBeVisible();
+    await waitForWorker(page);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await page.getByRole('tab', { name: '자산' }).click();
+    await expect(
+      page.getByTestId('shell-page-wallet').getByText('로그인이 필요합니다'),
+    ).toBeVisible();
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect(page.getByRole('tab', { name: '홈' })).toBeVisible();
+      await page.getByRole('tab', { name: '더보기' }).click();
+      await expect(page.getByText('계정과 자산 관리 메뉴')).toBeVisible();
+      await page.getByRole('tab', { name: '자산' }).click();
+      const wallet = page.getByTestId('shell-page-wallet');
+      await expect(wallet.getByText('로그인이 필요합니다')).toBeVisible();
+      await expect(wallet.getByText('화면을 불러오지 못했습니다.')).toHaveCount(0);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
   test('a second start offline shows the app with the last quotes', async ({ page, context }) => {
     await openApp(page);
     await expect

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { loadIconFonts } from '@/test-support/render';
+import { loadIconFonts, renderWithProviders } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
-import { lazyScreen, LazyScreenTexts } from './lazy-screen';
+import { lazyCode, lazyScreen, lazyTab, LazyScreenTexts } from './lazy-screen';
 
 beforeAll(loadIconFonts);
 
@@ -14,6 +14,10 @@ function Home() {
 
 function Deposit() {
   return <Text>입금 본문</Text>;
+}
+
+function Wallet() {
+  return <Text>자산 본문</Text>;
 }
 
 /** A load the test settles by hand, counting how often the screen's code was asked for. */
@@ -61,5 +65,61 @@ describe('lazyScreen', () => {
     // The code is kept: the screen shows at once, without a spinner or another load.
     expect(screen.getByText('입금 본문')).toBeOnTheScreen();
     expect(attempts).toHaveLength(2);
+  });
+});
+
+describe('lazyTab', () => {
+  /** The tab's code: its page and what else comes with it, settled by hand. */
+  function manualTabCode() {
+    const attempts: Array<{ resolve: () => void; reject: () => void }> = [];
+    const code = lazyCode(
+      () =>
+        new Promise<{ WalletPage: typeof Wallet }>((resolve, reject) => {
+          attempts.push({
+            resolve: () => resolve({ WalletPage: Wallet }),
+            reject: () => reject(new Error('lost')),
+          });
+        }),
+    );
+    return { code, attempts };
+  }
+
+  it('shows only a labelled spinner, offers a retry after a failed load, then the page', async () => {
+    const { code, attempts } = manualTabCode();
+    const WalletTab = lazyTab('자산', code, (module) => module.WalletPage);
+    renderWithProviders(<WalletTab />);
+    await act(async () => {});
+    expect(screen.getByLabelText(LazyScreenTexts.loading('자산'))).toBeOnTheScreen();
+    // A tab has no bar: no title and no way back.
+    expect(screen.queryByText('자산')).toBeNull();
+    expect(screen.queryByLabelText('뒤로')).toBeNull();
+
+    await act(async () => attempts[0]!.reject());
+    expect(screen.getByText(LazyScreenTexts.failed)).toBeOnTheScreen();
+    expect(code.current).toBeNull();
+
+    fireEvent.press(screen.getByText(LazyScreenTexts.retry));
+    expect(attempts).toHaveLength(2);
+    await act(async () => attempts[1]!.resolve());
+    expect(screen.getByText('자산 본문')).toBeOnTheScreen();
+    expect(screen.queryByTestId('screen-loading')).toBeNull();
+    expect(code.current).toEqual({ WalletPage: Wallet });
+  });
+
+  it('shows the page at once when its code arrived another way', async () => {
+    const { code, attempts } = manualTabCode();
+    const arrived = code.load();
+    // Asked for again while on its way: the same fetch.
+    void code.load();
+    expect(attempts).toHaveLength(1);
+    await act(async () => {
+      attempts[0]!.resolve();
+      await arrived;
+    });
+    const WalletTab = lazyTab('자산', code, (module) => module.WalletPage);
+    renderWithProviders(<WalletTab />);
+    expect(screen.getByText('자산 본문')).toBeOnTheScreen();
+    expect(screen.queryByTestId('screen-loading')).toBeNull();
+    expect(attempts).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -13,36 +13,52 @@ export const LazyScreenTexts = {
   loading: (title: string) => `${title} 화면을 불러오는 중`,
 } as const;
 
-/**
- * A pushed screen whose code loads on its first opening, so start-up does not carry it. Until
- * then the page shows its bar (title and back arrow) over a spinner. A failed load (the code is
- * fetched over the network on the web) offers a retry instead of breaking the app; React.lazy
- * would keep the failure for good.
- */
-export function lazyScreen<P extends object>(
-  title: string,
-  load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const start = () =>
-    (pending ??= load().then(
-      (screen) => (loaded = screen),
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    ));
+/** Code fetched on first use: once, and again after a failure, never twice at a time. */
+export type LazyCode<T> = {
+  /** What arrived, or null before. */
+  readonly current: T | null;
+  load(): Promise<T>;
+};
 
-  function LazyScreen(props: P) {
-    const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
+export function lazyCode<T>(load: () => Promise<T>): LazyCode<T> {
+  let current: T | null = null;
+  let pending: Promise<T> | null = null;
+  return {
+    get current() {
+      return current;
+    },
+    load: () =>
+      (pending ??= load().then(
+        (value) => (current = value),
+        (error: unknown) => {
+          pending = null;
+          throw error;
+        },
+      )),
+  };
+}
+
+/**
+ * A view whose code loads on its first showing, so start-up does not carry it. Until then the
+ * frame holds a spinner; a failed load (the code is fetched over the network on the web) offers
+ * a retry instead of breaking the app; React.lazy would keep the failure for good.
+ */
+function lazyView<M, P extends object>(
+  title: string,
+  code: LazyCode<M>,
+  pick: (module: M) => ComponentType<P>,
+  frame: (body: ReactElement) => ReactElement,
+): ComponentType<P> {
+  const arrived = () => (code.current === null ? null : pick(code.current));
+  function LazyView(props: P) {
+    const [Screen, setScreen] = useState<ComponentType<P> | null>(arrived);
     const [failed, setFailed] = useState(false);
     useEffect(() => {
       if (Screen !== null || failed) return undefined;
       let live = true;
-      start().then(
-        (screen) => {
-          if (live) setScreen(() => screen);
+      code.load().then(
+        (module) => {
+          if (live) setScreen(() => pick(module));
         },
         () => {
           if (live) setFailed(true);
@@ -53,32 +69,55 @@ export function lazyScreen<P extends object>(
       };
     }, [Screen, failed]);
     if (Screen !== null) return <Screen {...props} />;
-    return (
-      <SecondaryPage title={title}>
-        <View style={styles.center} testID="screen-loading">
-          {failed ? (
-            <>
-              <Text variant="bodyLarge" style={styles.failed}>
-                {LazyScreenTexts.failed}
-              </Text>
-              <Button
-                mode="outlined"
-                icon="refresh"
-                textColor={accent}
-                onPress={() => setFailed(false)}
-              >
-                {LazyScreenTexts.retry}
-              </Button>
-            </>
-          ) : (
-            <ActivityIndicator color={accent} accessibilityLabel={LazyScreenTexts.loading(title)} />
-          )}
-        </View>
-      </SecondaryPage>
+    return frame(
+      <View style={styles.center} testID="screen-loading">
+        {failed ? (
+          <>
+            <Text variant="bodyLarge" style={styles.failed}>
+              {LazyScreenTexts.failed}
+            </Text>
+            <Button
+              mode="outlined"
+              icon="refresh"
+              textColor={accent}
+              onPress={() => setFailed(false)}
+            >
+              {LazyScreenTexts.retry}
+            </Button>
+          </>
+        ) : (
+          <ActivityIndicator color={accent} accessibilityLabel={LazyScreenTexts.loading(title)} />
+        )}
+      </View>,
     );
   }
-  LazyScreen.displayName = `LazyScreen(${title})`;
-  return LazyScreen;
+  LazyView.displayName = `Lazy(${title})`;
+  return LazyView;
+}
+
+/** A pushed screen loaded on its first opening; meanwhile its bar (title, back arrow) shows. */
+export function lazyScreen<P extends object>(
+  title: string,
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
+  return lazyView(
+    title,
+    lazyCode(load),
+    (screen) => screen,
+    (body) => <SecondaryPage title={title}>{body}</SecondaryPage>,
+  );
+}
+
+/**
+ * A tab's page loaded on its first visit, picked from code the caller may share (the tab's
+ * workspace comes with it). A tab has no bar, so only the spinner shows meanwhile.
+ */
+export function lazyTab<M, P extends object>(
+  title: string,
+  code: LazyCode<M>,
+  pick: (module: M) => ComponentType<P>,
+): ComponentType<P> {
+  return lazyView(title, code, pick, (body) => body);
 }
 
 const styles = StyleSheet.create({

@@ -1,13 +1,9 @@
-// What other features use of trading: the futures screen, its controller and repository, and
-// the price formatters the other lists show trading figures with.
+// What other features use of trading: its repository and the price formatters the other lists
+// show trading figures with. The futures tab is loaded by path (`futures-tab`) on its first visit.
 export {
   formatFuturesPrice,
   formatLeverage,
   formatPriceOrDash,
   formatSignedUsdt,
 } from './presentation/format/trading-format';
-export {
-  futuresProvider,
-  tradingRepositoryProvider,
-} from './presentation/providers/futures-provider';
-export { FuturesScreen } from './presentation/screens/futures-screen';
+export { tradingRepositoryProvider } from './data/repositories/http-trading-repository';

@@ -1,4 +1,3 @@
-// What other features use of the wallet: the wallet tab, its controller and repository.
+// What other features use of the wallet: its repository. The wallet tab is loaded by path
+// (`wallet-tab`) on its first visit.
 export { walletRepositoryProvider } from './data/repositories/http-wallet-repository';
-export { walletProvider } from './presentation/providers/wallet-provider';
-export { WalletScreen } from './presentation/screens/wallet-screen';

@@ -1,6 +1,6 @@
 import { connectivityStatusProvider } from '@/core/platform/connectivity';
 import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { StreamController } from '@/core/async/stream-controller';
@@ -86,11 +86,24 @@ async function renderApp(container: ProviderContainer) {
 }
 
 const tab = (label: string) => fireEvent.press(screen.getByTestId(`tab-${label}`));
+/** A tab's page comes with its code, on the first visit: until then the tab shows a spinner. */
+const pageArrived = (key: string) =>
+  waitFor(() =>
+    expect(
+      within(screen.getByTestId(`shell-page-${key}`)).queryByTestId('screen-loading'),
+    ).toBeNull(),
+  );
+const visit = async (key: string) => {
+  tab(key);
+  await pageArrived(key);
+};
 /** The futures page activates on its first frame and then loads; let that finish inside act. */
-const futuresSettled = () =>
-  act(async () => {
+const futuresSettled = async () => {
+  await pageArrived('futures');
+  await act(async () => {
     await new Promise((resolve) => requestAnimationFrame(resolve));
   });
+};
 const built = (key: string) =>
   screen.queryByTestId(`shell-page-${key}`, { includeHiddenElements: true }) !== null;
 
@@ -125,7 +138,7 @@ describe('AppShell', () => {
     expect(calls).toEqual([]);
     tab('wallet');
     expect(calls).toEqual(['1:false']);
-    tab('more');
+    await visit('more');
     expect(calls).toEqual(['1:false', '1:false', '2:false']);
   });
 
@@ -165,7 +178,7 @@ describe('AppShell', () => {
     act(() => feeds[0]!.add(quote(64000)));
     expect(screen.getByText('64000.00')).toBeVisible();
 
-    tab('more');
+    await visit('more');
     act(() => feeds[0]!.add(quote(64001)));
     act(() => feeds[0]!.add(quote(64002)));
     // The home page behind did not repaint, and its feed lives on.
@@ -192,7 +205,7 @@ describe('MoreScreen', () => {
     const container = makeContainer(SessionState.authenticated(trader));
     await renderApp(container);
     tab('more');
-    expect(screen.getByText('골드트레이더')).toBeTruthy();
+    expect(await screen.findByText('골드트레이더')).toBeTruthy();
     expect(screen.getByText('trader@tarnova.test')).toBeTruthy();
 
     fireEvent.press(screen.getByText('로그아웃'));
@@ -207,7 +220,7 @@ describe('MoreScreen', () => {
     session.logout.mockRejectedValueOnce(new Error('keychain locked'));
     await renderApp(container);
     tab('more');
-    fireEvent.press(screen.getByText('로그아웃'));
+    fireEvent.press(await screen.findByText('로그아웃'));
     expect(await screen.findByText('로그아웃하지 못했습니다. 다시 시도해 주세요.')).toBeTruthy();
     expect(screen.getByText('골드트레이더')).toBeTruthy();
   });
@@ -224,7 +237,7 @@ describe('MoreScreen', () => {
     await renderApp(container);
     const router = container.read(appRouterProvider);
     tab('more');
-    fireEvent.press(screen.getByLabelText(label));
+    fireEvent.press(await screen.findByLabelText(label));
     await waitFor(() => expect(router.navigationRef.getCurrentRoute()?.name).not.toBe('shell'));
     const route = router.navigationRef.getCurrentRoute();
     expect(`/${router.linking.config?.screens?.[route!.name as 'deposit']}`).toBe(path);
@@ -237,7 +250,7 @@ describe('MoreScreen', () => {
     const container = makeContainer();
     await renderApp(container);
     tab('more');
-    fireEvent.press(screen.getByText('로그인'));
+    fireEvent.press(await screen.findByText('로그인'));
     const router = container.read(appRouterProvider);
     await waitFor(() => expect(router.navigationRef.getCurrentRoute()?.name).toBe('login'));
   });

@@ -9,15 +9,11 @@ import type { ProviderContainer } from '@/core/providers';
 import { provider, StillWhileHidden, useContainer, useWatch } from '@/core/providers';
 import { AppTheme, accent, muted } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
+import { lazyCode, lazyTab } from '@/core/ui/lazy-screen';
 import { PriceAlertBanner } from '@/features/alerts';
 import { HomeScreen } from '@/features/market';
-import { futuresProvider } from '@/features/trading';
-import { FuturesScreen } from '@/features/trading';
-import { walletProvider } from '@/features/wallet';
-import { WalletScreen } from '@/features/wallet';
 
 import { BrowserTabHistory } from '../browser-tab-history';
-import { MoreScreen } from './more-screen';
 
 type Tab = { key: string; title: string; focusedIcon: string; unfocusedIcon: string };
 
@@ -28,6 +24,20 @@ export const shellTabs: ReadonlyArray<Tab> = [
   { key: 'more', title: '더보기', focusedIcon: 'view-grid', unfocusedIcon: 'view-grid-outline' },
 ];
 
+/**
+ * The code of the tabs other than home, fetched on a tab's first visit so start-up does not
+ * carry it: each page with the workspace it switches (tests wait for it by tab index).
+ */
+export const lazyTabCode = {
+  1: lazyCode(() => import('@/features/trading/presentation/screens/futures-tab')),
+  2: lazyCode(() => import('@/features/wallet/presentation/screens/wallet-tab')),
+  3: lazyCode(() => import('./more-screen')),
+} as const;
+
+const FuturesTab = lazyTab('선물', lazyTabCode[1], (code) => code.FuturesScreen);
+const WalletTab = lazyTab('자산', lazyTabCode[2], (code) => code.WalletScreen);
+const MoreTab = lazyTab('더보기', lazyTabCode[3], (code) => code.MoreScreen);
+
 /** A workspace controller that runs only while its tab is in front. */
 export type TabActivation = {
   index: number;
@@ -36,12 +46,25 @@ export type TabActivation = {
 
 /**
  * The workspaces that follow their tab: futures (tab 1) and wallet (tab 2). Tests override
- * this. A page that was never built gets no call: it switches its controller on itself.
+ * this. A page that was never built gets no call, nor one whose code has not arrived (so the
+ * controller's code need not load to know the tab exists): it switches its controller on itself.
  */
 export const tabActivationsProvider = provider<ReadonlyArray<TabActivation>>(
   () => [
-    { index: 1, setActive: (c, on) => c.read(futuresProvider.notifier).setActive(on) },
-    { index: 2, setActive: (c, on) => c.read(walletProvider.notifier).setActive(on) },
+    {
+      index: 1,
+      setActive: (c, on) => {
+        const code = lazyTabCode[1].current;
+        if (code) c.read(code.futuresProvider.notifier).setActive(on);
+      },
+    },
+    {
+      index: 2,
+      setActive: (c, on) => {
+        const code = lazyTabCode[2].current;
+        if (code) c.read(code.walletProvider.notifier).setActive(on);
+      },
+    },
   ],
   'tabActivationsProvider',
 );
@@ -51,15 +74,15 @@ function _buildPage(index: number, selectPage: (index: number) => void): ReactEl
     case 0:
       return <HomeScreen onOpenFutures={() => selectPage(1)} />;
     case 1:
-      return <FuturesScreen />;
+      return <FuturesTab />;
     case 2:
       return (
         <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
-          <WalletScreen />
+          <WalletTab />
         </SafeAreaView>
       );
     default:
-      return <MoreScreen />;
+      return <MoreTab />;
   }
 }
 

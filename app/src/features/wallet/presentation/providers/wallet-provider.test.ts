@@ -17,7 +17,10 @@ import {
   signedInSession,
 } from '@/features/wallet/testing/wallet-fakes';
 import { FakeSession } from '@/features/auth/testing/fake-session';
-import { tabActivationsProvider } from '@/features/shell/presentation/screens/app-shell';
+import {
+  lazyTabCode,
+  tabActivationsProvider,
+} from '@/features/shell/presentation/screens/app-shell';
 import { deferred, type Deferred, flushMicrotasks } from '@/test-support/async';
 
 import { walletProvider } from './wallet-provider';
@@ -153,6 +156,7 @@ describe('activity and account events', () => {
     const w = setup();
     w.repository.getOverview.mockResolvedValue(overviewOf());
     const walletTab = w.container.read(tabActivationsProvider).find((tab) => tab.index === 2)!;
+    await lazyTabCode[2].load();
     walletTab.setActive(w.container, true);
     await flushMicrotasks();
     expect(w.repository.getOverview).toHaveBeenCalledTimes(1);
