@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { loadIconFonts, renderWithProviders } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
-import { lazyCode, lazyScreen, lazyTab, LazyScreenTexts } from './lazy-screen';
+import { lazyCode, lazyScreen, lazyTab, LazyScreenTexts, useLazyCode } from './lazy-screen';
+import type { LazyCode } from './lazy-screen';
 
 beforeAll(loadIconFonts);
 
@@ -121,5 +122,35 @@ describe('lazyTab', () => {
     expect(screen.getByText('자산 본문')).toBeOnTheScreen();
     expect(screen.queryByTestId('screen-loading')).toBeNull();
     expect(attempts).toHaveLength(1);
+  });
+});
+
+describe('useLazyCode', () => {
+  function Shown({ code }: { code: LazyCode<string> }) {
+    const value = useLazyCode(code);
+    return <Text>{value ?? '불러오는 중'}</Text>;
+  }
+
+  it('shows nothing until the code arrives, and loads again on a later mount after a failure', async () => {
+    const attempts: Array<{ resolve: () => void; reject: () => void }> = [];
+    const code = lazyCode(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          attempts.push({
+            resolve: () => resolve('그림'),
+            reject: () => reject(new Error('lost')),
+          });
+        }),
+    );
+    const first = renderWithProviders(<Shown code={code} />);
+    expect(screen.getByText('불러오는 중')).toBeOnTheScreen();
+    await act(async () => attempts[0]!.reject());
+    expect(screen.getByText('불러오는 중')).toBeOnTheScreen();
+    first.unmount();
+
+    renderWithProviders(<Shown code={code} />);
+    expect(attempts).toHaveLength(2);
+    await act(async () => attempts[1]!.resolve());
+    expect(screen.getByText('그림')).toBeOnTheScreen();
   });
 });

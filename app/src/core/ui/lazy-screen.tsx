@@ -39,6 +39,28 @@ export function lazyCode<T>(load: () => Promise<T>): LazyCode<T> {
 }
 
 /**
+ * What `code` holds, or null until it arrives: loads it when the view mounts, and again when a
+ * later view mounts after a failure.
+ */
+export function useLazyCode<T>(code: LazyCode<T>): T | null {
+  const [value, setValue] = useState<T | null>(() => code.current);
+  useEffect(() => {
+    if (value !== null) return undefined;
+    let live = true;
+    code.load().then(
+      (arrived) => {
+        if (live) setValue(() => arrived);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, value]);
+  return value;
+}
+
+/**
  * A view whose code loads on its first showing, so start-up does not carry it. Until then the
  * frame holds a spinner; a failed load (the code is fetched over the network on the web) offers
  * a retry instead of breaking the app; React.lazy would keep the failure for good.

@@ -7,6 +7,7 @@ import { DepositAddress } from '@/features/funding/domain/entities/deposit-addre
 import { FakeFundingRepository } from '@/features/funding/testing/fake-funding-repository';
 import { openFundingScreen } from '@/features/funding/testing/funding-test-setup';
 import { deferred } from '@/test-support/async';
+import { preloadVectorGraphics } from '@/core/ui/use-vector-graphics';
 import { loadIconFonts } from '@/test-support/render';
 
 import { DepositScreen } from './deposit-screen';
@@ -24,6 +25,8 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resol
 const setStringAsync = Clipboard.setStringAsync as jest.Mock;
 
 beforeAll(loadIconFonts);
+// The chart and the QR code draw with code loaded on first use.
+beforeAll(preloadVectorGraphics);
 beforeEach(() => setStringAsync.mockClear());
 
 const open = (options: Parameters<typeof openFundingScreen>[1] = {}) =>

@@ -2,7 +2,6 @@ import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import QRCode from 'react-native-qrcode-svg';
 
 import { useContainer, useWatch } from '@/core/providers';
 import {
@@ -19,6 +18,7 @@ import {
 import MaterialCommunityIcons from '@/core/ui/app-icons';
 import { SecondaryPage } from '@/core/ui/secondary-page';
 import { TransientMessageBar, useTransientMessage } from '@/core/ui/transient-message';
+import { useVectorGraphics } from '@/core/ui/use-vector-graphics';
 import { sessionProvider } from '@/features/auth';
 import { AuthRequired } from '@/features/auth';
 import type { DepositAddress } from '@/features/funding/domain/entities/deposit-address';
@@ -52,6 +52,7 @@ export const DepositTexts = {
   copied: '입금 주소를 복사했습니다.',
   reload: '입금 주소 다시 불러오기',
   loading: '입금 주소 불러오는 중',
+  qrLoading: 'QR 코드를 불러오는 중',
   tagPrefix: 'Destination Tag: ',
   copyTag: '태그 복사',
   tagCopied: 'Destination Tag를 복사했습니다.',
@@ -215,11 +216,23 @@ function AddressContent({
     if (copied && isMounted()) onCopied(message);
   };
   const tag = address.destinationTag;
+  const graphics = useVectorGraphics();
   return (
     <View>
       {/* Dark modules on white with a quiet margin: scanners need the contrast on a dark page. */}
       <View style={styles.qr} testID="deposit-qr">
-        <QRCode value={address.address} size={QR_SIZE} color="black" backgroundColor={white} />
+        {graphics === null ? (
+          <View style={styles.qrPending}>
+            <ActivityIndicator accessibilityLabel={DepositTexts.qrLoading} />
+          </View>
+        ) : (
+          <graphics.QRCode
+            value={address.address}
+            size={QR_SIZE}
+            color="black"
+            backgroundColor={white}
+          />
+        )}
       </View>
       <Text variant="bodySmall" style={styles.caption}>
         {DepositTexts.caption}
@@ -305,6 +318,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     marginBottom: 20,
   },
+  qrPending: { width: QR_SIZE, height: QR_SIZE, justifyContent: 'center' },
   caption: { color: muted, marginBottom: 6 },
   addressBox: {
     width: '100%',

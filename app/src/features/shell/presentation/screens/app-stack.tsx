@@ -4,13 +4,15 @@ import type { AppRoutes } from '@/core/router/app-router';
 import { initialRouteName } from '@/core/router/app-router';
 import { background } from '@/core/theme/app-theme';
 import { lazyScreen } from '@/core/ui/lazy-screen';
-import { LoginScreen } from '@/features/auth';
 
 import { AppShell } from './app-shell';
 
 const Stack = createNativeStackNavigator<AppRoutes>();
 
 // Pushed screens load on their first opening (the QR code comes with deposit).
+const LoginScreen = lazyScreen('로그인', () =>
+  import('@/features/auth/presentation/screens/login-screen').then((m) => m.LoginScreen),
+);
 const DepositScreen = lazyScreen('입금', () =>
   import('@/features/funding/presentation/screens/deposit-screen').then((m) => m.DepositScreen),
 );

@@ -20,6 +20,7 @@ import {
   signedInSession,
 } from '@/features/trading/testing/fake-futures-controller';
 import { FakeSession } from '@/features/auth/testing/fake-session';
+import { preloadVectorGraphics } from '@/core/ui/use-vector-graphics';
 import { loadIconFonts, renderWithProviders } from '@/test-support/render';
 import { renderCount, resetRenderCounts } from '@/test-support/render-counts';
 
@@ -123,6 +124,8 @@ const nextCandles = (state: FuturesState) => [
 ];
 
 beforeAll(loadIconFonts);
+// The chart and the QR code draw with code loaded on first use.
+beforeAll(preloadVectorGraphics);
 
 describe('FuturesScreen re-renders each part only for its own slice', () => {
   // The header's frame (symbol, picker, alerts) follows the symbol only: its prices, the day's

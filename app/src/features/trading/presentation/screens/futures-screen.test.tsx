@@ -34,6 +34,7 @@ import {
 import { FakeSession } from '@/features/auth/testing/fake-session';
 import { FakeFuturesClock } from '@/features/trading/testing/fake-futures-clock';
 import { deferred } from '@/test-support/async';
+import { preloadVectorGraphics } from '@/core/ui/use-vector-graphics';
 import { loadIconFonts } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
@@ -101,6 +102,8 @@ function setup(fields: Fields = {}, session: SessionState = signedInSession) {
 }
 
 beforeAll(loadIconFonts);
+// The chart and the QR code draw with code loaded on first use.
+beforeAll(preloadVectorGraphics);
 
 // Dialogs and sheets fade out; fake timers let a test run the fade to its end.
 beforeEach(() => jest.useFakeTimers());

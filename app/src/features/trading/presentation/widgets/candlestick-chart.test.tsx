@@ -3,6 +3,7 @@ import { Profiler } from 'react';
 import { Line, Rect } from 'react-native-svg';
 
 import { negative, positive } from '@/core/theme/app-theme';
+import { preloadVectorGraphics } from '@/core/ui/use-vector-graphics';
 import { Candle } from '@/features/trading/domain/entities/candle';
 import { renderWithProviders } from '@/test-support/render';
 import { countingRenders, renderCount, resetRenderCounts } from '@/test-support/render-counts';
@@ -36,6 +37,9 @@ const bodies = () => screen.UNSAFE_queryAllByType(Rect);
 const wicks = () => lines().filter((l) => l.props.strokeWidth === 1);
 const grid = () => lines().filter((l) => l.props.strokeWidth === 0.7);
 const labels = () => screen.queryAllByText(/^\d+\.\d+$/).map((node) => node.props.children);
+
+// The chart draws with code loaded on first use.
+beforeAll(preloadVectorGraphics);
 
 describe('CandlestickChart', () => {
   it('shows only a progress indicator without candles', () => {

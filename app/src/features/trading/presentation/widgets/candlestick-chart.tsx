@@ -2,10 +2,10 @@ import { memo, useCallback, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import Svg, { Line, Rect } from 'react-native-svg';
 
 import { formatDecimal } from '@/core/format/decimal-format';
 import { fontSize, line, muted, negative, positive, withOpacity } from '@/core/theme/app-theme';
+import { useVectorGraphics, type VectorGraphics } from '@/core/ui/use-vector-graphics';
 import type { Candle } from '@/features/trading/domain/entities/candle';
 import { formatFuturesPrice } from '@/features/trading/presentation/format/trading-format';
 
@@ -23,15 +23,16 @@ export interface CandlestickChartProps {
 }
 
 function Chart({ candles }: CandlestickChartProps) {
+  const graphics = useVectorGraphics();
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
   }, []);
 
-  // Keys keep the two views apart: on the web a reused view that gains `onLayout` later is
+  // A spinner until the candles and the drawing code are both here. Keys keep the two views apart: on the web a reused view that gains `onLayout` later is
   // never measured, and the chart would stay blank after a history that came late.
-  if (candles.length === 0) {
+  if (candles.length === 0 || graphics === null) {
     return (
       <View key="empty" style={styles.center}>
         <ActivityIndicator size={16} accessibilityLabel="차트를 불러오는 중" />
@@ -49,7 +50,12 @@ function Chart({ candles }: CandlestickChartProps) {
       accessibilityLabel={`캔들 차트, 최근 종가 ${formatDecimal(last.close)}`}
       testID="candlestick-chart"
     >
-      <CandlestickPainter candles={candles} width={size.width} height={size.height} />
+      <CandlestickPainter
+        graphics={graphics}
+        candles={candles}
+        width={size.width}
+        height={size.height}
+      />
     </View>
   );
 }
@@ -61,12 +67,14 @@ function Chart({ candles }: CandlestickChartProps) {
 export const CandlestickChart = memo(Chart, (a, b) => a.candles === b.candles);
 
 interface PainterProps {
+  graphics: VectorGraphics;
   candles: readonly Candle[];
   width: number;
   height: number;
 }
 
-function Painter({ candles, width: w, height: h }: PainterProps) {
+function Painter({ graphics, candles, width: w, height: h }: PainterProps) {
+  const { Svg } = graphics;
   const visible = candles.length > VISIBLE_CANDLES ? candles.slice(-VISIBLE_CANDLES) : candles;
   const n = visible.length;
   if (n === 0 || w <= 0 || h <= 0) return null;
@@ -89,12 +97,13 @@ function Painter({ candles, width: w, height: h }: PainterProps) {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       <Svg width={w} height={h}>
-        <Grid width={w} plot={plot} />
+        <Grid graphics={graphics} width={w} plot={plot} />
         {visible.map((candle, i) => {
           const top = Math.min(y(candle.open), y(candle.close));
           return (
             <CandleMark
               key={i}
+              graphics={graphics}
               x={INSET_LEFT + slot * i + slot / 2}
               highY={y(candle.high)}
               lowY={y(candle.low)}
@@ -115,7 +124,15 @@ function Painter({ candles, width: w, height: h }: PainterProps) {
 /** Memoized: a new list repaints only the slots whose candle moved, unless the range did. */
 const CandlestickPainter = memo(Painter);
 
-const Grid = memo(function Grid({ width, plot }: { width: number; plot: number }) {
+const Grid = memo(function Grid({
+  graphics: { Line },
+  width,
+  plot,
+}: {
+  graphics: VectorGraphics;
+  width: number;
+  plot: number;
+}) {
   return [0, 1, 2, 3, 4].map((k) => {
     const gy = PLOT_TOP + (plot * k) / 4;
     return (
@@ -138,6 +155,7 @@ const PriceLabel = memo(function PriceLabel({ text, top }: { text: string; top?:
 });
 
 interface CandleMarkProps {
+  graphics: VectorGraphics;
   x: number;
   highY: number;
   lowY: number;
@@ -152,6 +170,7 @@ interface CandleMarkProps {
  * are as before keeps its marks.
  */
 const CandleMark = memo(function CandleMark({
+  graphics: { Line, Rect },
   x,
   highY,
   lowY,
