@@ -192,7 +192,12 @@ export class FuturesMarket {
       if (Object.keys(extra).length > 0) this._set(extra);
       return;
     }
-    this._set({ ...extra, lastPrice: price, lastMarketUpdate: this._nowDate() });
+    this._set({
+      ticker: extra.ticker,
+      tickers: extra.tickers,
+      lastPrice: price,
+      lastMarketUpdate: this._nowDate(),
+    });
   }
 
   private _applyCandle(candle: Candle): void {
