@@ -811,6 +811,19 @@ describe('account', () => {
   });
 });
 
+describe('a mark price event', () => {
+  it('moves the price, the mark and the profits in one change', async () => {
+    const repository = new FakeTradingRepository();
+    repository.getPositions.mockResolvedValue([position({ id: 1 })]);
+    const { realtime, states } = await started({ repository });
+    states.length = 0;
+    realtime.serverSends('markPrice', { symbol: 'BTCUSDT', markPrice: 101, price: 100.5 });
+    expect(states).toHaveLength(1);
+    expect(states[0]).toMatchObject({ lastPrice: 100.5, markPrice: 101 });
+    expect(states[0]!.positions[0]!.markPrice).toBe(101);
+  });
+});
+
 describe('disposal', () => {
   it('cancels market requests, unsubscribes, and drops what completes later', async () => {
     const repository = new FakeTradingRepository();

@@ -2,6 +2,7 @@ import { ApiException, ApiFailureKind } from '@/core/errors/api-exception';
 import type { Clock } from '@/core/platform/clock';
 import type { RealtimeClient } from '@/core/realtime/realtime-client';
 import type { Candle } from '@/features/trading/domain/entities/candle';
+import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import type { TradingRepository } from '@/features/trading/domain/repositories/trading-repository';
@@ -140,11 +141,20 @@ export class FuturesMarket {
         return this._queueOrderBook(event.book);
       case 'lastPrice':
         return this._applyLastPrice(event.price, this._tickerChanges(event.ticker));
-      case 'markPrice':
-        this._applyLastPrice(event.price, this._tickerChanges(event.ticker));
-        if (event.mark === null) return;
-        this._set({ markPrice: event.mark, lastMarketUpdate: this._nowDate() });
-        return this._applyPositionMark(this._workspace.state.selectedSymbol, event.mark);
+      case 'markPrice': {
+        const ticker = this._tickerChanges(event.ticker);
+        if (event.mark === null) return this._applyLastPrice(event.price, ticker);
+        // One change for the price, the mark and the positions' profits: watchers see them move
+        // together.
+        return this._set({
+          ticker: ticker.ticker,
+          tickers: ticker.tickers,
+          lastPrice: event.price ?? undefined,
+          markPrice: event.mark,
+          lastMarketUpdate: this._nowDate(),
+          positions: this._markedPositions(this._workspace.state.selectedSymbol, event.mark),
+        });
+      }
       case 'kline':
         return this._applyCandle(event.candle);
       case 'positionMark':
@@ -192,7 +202,12 @@ export class FuturesMarket {
       if (Object.keys(extra).length > 0) this._set(extra);
       return;
     }
-    this._set({ ...extra, lastPrice: price, lastMarketUpdate: this._nowDate() });
+    this._set({
+      ticker: extra.ticker,
+      tickers: extra.tickers,
+      lastPrice: price,
+      lastMarketUpdate: this._nowDate(),
+    });
   }
 
   private _applyCandle(candle: Candle): void {
@@ -241,15 +256,19 @@ export class FuturesMarket {
 
   /** New mark and unrealized profit for the positions in `symbol`; others stay as they are. */
   private _applyPositionMark(symbol: string, mark: number): void {
+    const positions = this._markedPositions(symbol, mark);
+    if (positions !== undefined) this._set({ positions });
+  }
+
+  /** The positions with those in `symbol` at `mark`; undefined when none is in `symbol`. */
+  private _markedPositions(symbol: string, mark: number): readonly FuturesPosition[] | undefined {
     const positions = this._workspace.state.positions;
-    if (positions.length === 0) return;
-    let replaced = false;
-    const next = positions.map((position) => {
-      if (position.symbol !== symbol) return position;
-      replaced = true;
-      return position.withMarkPrice(mark);
-    });
-    if (replaced) this._set({ positions: Object.freeze(next) });
+    if (!positions.some((position) => position.symbol === symbol)) return undefined;
+    return Object.freeze(
+      positions.map((position) =>
+        position.symbol === symbol ? position.withMarkPrice(mark) : position,
+      ),
+    );
   }
 
   private _nowDate(): Date {
