@@ -68,6 +68,7 @@ export class FeaturedQuotesFeed {
   private _httpInFlight = false;
   private _active = true;
   private _started = false;
+  private _paused = false;
 
   constructor(deps: FeaturedQuotesFeedDeps) {
     this._repository = deps.repository;
@@ -92,6 +93,27 @@ export class FeaturedQuotesFeed {
     return this._output;
   }
 
+  /**
+   * Stops following the live prices while nobody sees them (the home tab is behind another);
+   * the last quotes stay, and no snapshot is fetched meanwhile.
+   */
+  pause(): void {
+    if (!this._started || !this._active || this._paused) return;
+    this._paused = true;
+    this._realtime.unsubscribePrices(featuredSymbols);
+    this._eventSubscription?.();
+    this._eventSubscription = null;
+  }
+
+  /** Follows the live prices again: the server answers the subscription with the current ones. */
+  resume(): void {
+    if (!this._active || !this._paused) return;
+    this._paused = false;
+    this._realtime.subscribePrices(featuredSymbols);
+    this._eventSubscription = this._realtime.events.listen((event) => this.applyRealtime(event));
+    this._fallback();
+  }
+
   dispose(): void {
     if (!this._active) return;
     this._active = false;
@@ -106,6 +128,7 @@ export class FeaturedQuotesFeed {
   }
 
   private _fallback(): void {
+    if (this._paused) return;
     const last = this._lastLiveUpdateAt;
     const liveIsRecent = last !== null && this._clock.now() - last <= FALLBACK_INTERVAL_MS;
     if (this._realtime.isConnected && liveIsRecent) return;

@@ -12,7 +12,7 @@ import { FakeRealtimeClient } from '@/core/realtime/testing/fake-realtime-client
 import { FakeMarketRepository, GatedPreferences } from '@/features/market/testing/market-fakes';
 
 import { FEATURED_QUOTES_CACHE_KEY } from './featured-quotes-feed';
-import { featuredMarketQuotesProvider } from './market-quotes-provider';
+import { featuredMarketQuotesProvider, homeVisibilityProvider } from './market-quotes-provider';
 import { marketRepositoryProvider } from '@/features/market/data/repositories/http-market-repository';
 
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
@@ -377,6 +377,28 @@ describe('featured quotes: lifecycle', () => {
     feed.repository.answer({ BTCUSDT: 2 });
     await settle();
     expect(feed.current().value?.map((q) => q.price)).toEqual([2]);
+  });
+
+  it('stops following the live prices behind another tab, keeping the quotes, and follows them again in front', async () => {
+    const feed = setup({ connected: true });
+    feed.repository.answer({ BTCUSDT: 100, ETHUSDT: 20, SOLUSDT: 3 });
+    await settle();
+    feed.realtime.calls.length = 0;
+    const home = feed.container.read(homeVisibilityProvider.notifier);
+
+    home.set(false);
+    expect(feed.realtime.calls).toEqual([['unsubscribePrices', FEATURED]]);
+    feed.realtime.serverSends('ticker:update', { symbol: 'BTCUSDT', price: 150 });
+    // Nor snapshots while hidden, however long the live prices have been silent.
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(feed.repository.requests).toHaveLength(1);
+    expect(feed.current().value?.map((q) => q.price)).toEqual([100, 20, 3]);
+
+    home.set(true);
+    expect(feed.realtime.calls.at(-1)).toEqual(['subscribePrices', FEATURED]);
+    feed.realtime.serverSends('ticker:update', { symbol: 'BTCUSDT', price: 151 });
+    await jest.advanceTimersByTimeAsync(100);
+    expect(feed.current().value?.map((q) => q.price)).toEqual([151, 20, 3]);
   });
 
   it('releases subscription, listener and timers when nobody watches any more', async () => {

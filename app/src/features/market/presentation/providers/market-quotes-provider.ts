@@ -1,4 +1,4 @@
-import { streamProvider } from '@/core/providers';
+import { Notifier, notifierProvider, streamProvider } from '@/core/providers';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { preferencesProvider } from '@/core/storage/preferences';
 import { marketRepositoryProvider } from '@/features/market/data/repositories/http-market-repository';
@@ -8,9 +8,27 @@ import { FeaturedQuotesFeed } from './featured-quotes-feed';
 
 export { featuredSymbols } from './featured-quotes-feed';
 
+/** Whether the home tab is in front; the shell sets it as the tabs change. */
+export class HomeVisibility extends Notifier<boolean> {
+  build(): boolean {
+    return true;
+  }
+
+  set(visible: boolean): void {
+    if (this.state !== visible) this.state = visible;
+  }
+}
+
+export const homeVisibilityProvider = notifierProvider(
+  () => new HomeVisibility(),
+  'homeVisibilityProvider',
+);
+
 /**
  * The featured quotes: the saved list, the HTTP snapshot, then live lists at most every
- * 100 ms. Disposed when nobody watches; invalidating it starts over from the cache.
+ * 100 ms. Disposed when nobody watches; invalidating it starts over from the cache. Behind
+ * another tab they stop following the live prices, so a hidden home costs no traffic, and
+ * follow them again, current at once, when the home is back in front.
  */
 export const featuredMarketQuotesProvider = streamProvider.autoDispose<MarketQuote[]>((ref) => {
   const feed = new FeaturedQuotesFeed({
@@ -19,5 +37,11 @@ export const featuredMarketQuotesProvider = streamProvider.autoDispose<MarketQuo
     preferences: ref.watch(preferencesProvider),
   });
   ref.onDispose(() => feed.dispose());
-  return feed.start();
+  const quotes = feed.start();
+  ref.listen(
+    homeVisibilityProvider,
+    (_previous, visible) => (visible ? feed.resume() : feed.pause()),
+    { fireImmediately: true },
+  );
+  return quotes;
 }, 'featuredMarketQuotesProvider');

@@ -11,7 +11,7 @@ import { AppTheme, accent, muted } from '@/core/theme/app-theme';
 import { decorative } from '@/core/theme/decorative';
 import { lazyCode, lazyTab } from '@/core/ui/lazy-screen';
 import { PriceAlertBanner } from '@/features/alerts';
-import { HomeScreen } from '@/features/market';
+import { HomeScreen, homeVisibilityProvider } from '@/features/market';
 
 import { BrowserTabHistory } from '../browser-tab-history';
 
@@ -45,12 +45,14 @@ export type TabActivation = {
 };
 
 /**
- * The workspaces that follow their tab: futures (tab 1) and wallet (tab 2). Tests override
+ * The workspaces that follow their tab: the home's live quotes (tab 0), futures (tab 1) and
+ * wallet (tab 2). Tests override
  * this. A page that was never built gets no call, nor one whose code has not arrived (so the
  * controller's code need not load to know the tab exists): it switches its controller on itself.
  */
 export const tabActivationsProvider = provider<ReadonlyArray<TabActivation>>(
   () => [
+    { index: 0, setActive: (c, on) => c.read(homeVisibilityProvider.notifier).set(on) },
     {
       index: 1,
       setActive: (c, on) => {
