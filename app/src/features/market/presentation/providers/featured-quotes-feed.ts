@@ -85,8 +85,7 @@ export class FeaturedQuotesFeed {
   start(): AsyncSource<MarketQuote[]> {
     if (this._started) return this._output;
     this._started = true;
-    this._realtime.subscribePrices(featuredSymbols);
-    this._eventSubscription = this._realtime.events.listen((event) => this.applyRealtime(event));
+    this._followLive();
     this._fallbackTimer = this._clock.setInterval(() => this._fallback(), FALLBACK_INTERVAL_MS);
     void this.loadCache();
     void this.loadRestSnapshot();
@@ -109,9 +108,13 @@ export class FeaturedQuotesFeed {
   resume(): void {
     if (!this._active || !this._paused) return;
     this._paused = false;
+    this._followLive();
+    this._fallback();
+  }
+
+  private _followLive(): void {
     this._realtime.subscribePrices(featuredSymbols);
     this._eventSubscription = this._realtime.events.listen((event) => this.applyRealtime(event));
-    this._fallback();
   }
 
   dispose(): void {
