@@ -1,33 +1,20 @@
 import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { shallowEqual, useContainer, useThrottledWatch } from '@/core/providers';
-import {
-  baseFont,
-  fontSize,
-  line,
-  muted,
-  negative,
-  positive,
-  spacing,
-  white,
-  withOpacity,
-} from '@/core/theme/app-theme';
+import { baseFont, fontSize, line, muted, spacing, white } from '@/core/theme/app-theme';
 import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
-import {
-  formatFuturesPrice,
-  formatQuantity,
-} from '@/features/trading/presentation/format/trading-format';
+import { formatFuturesPrice } from '@/features/trading/presentation/format/trading-format';
 import { bookPricePickProvider } from '@/features/trading/presentation/providers/book-price-pick-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 
+import { DepthRow } from './depth-row';
+
 const ROWS_PER_SIDE = 8;
 /** Price ticks between books would repaint the panel far more often than books arrive. */
 const BOOK_VIEW_MS = 100;
-const ASK_BAR = withOpacity(negative, 0.09);
-const BID_BAR = withOpacity(positive, 0.09);
 
 interface BookSlice {
   orderBook: OrderBookSnapshot | null;
@@ -37,12 +24,6 @@ interface BookSlice {
 function selectBook(state: FuturesState): BookSlice {
   return { orderBook: state.orderBook, lastPrice: state.lastPrice };
 }
-
-export const OrderBookTexts = {
-  askRow: (price: string) => `매도 호가 ${price}`,
-  bidRow: (price: string) => `매수 호가 ${price}`,
-  rowHint: '누르면 이 가격이 지정가로 입력됩니다.',
-} as const;
 
 /**
  * Eight asks above the price row, eight bids below, each with its cumulative depth bar. A tapped
@@ -124,62 +105,12 @@ export function barOf(total: number, scale: number): number {
   return Math.round(Math.min(1, Math.max(0, total / scale)) * 200) / 2;
 }
 
-interface DepthRowProps {
-  price: number;
-  quantity: number;
-  /** Percent, from `barOf`. */
-  bar: number;
-  isAsk: boolean;
-  onPick: (price: number) => void;
-}
-
-function DepthRowView({ price, quantity, bar, isAsk, onPick }: DepthRowProps) {
-  const text = formatFuturesPrice(price);
-  return (
-    <Pressable
-      style={styles.row}
-      testID={isAsk ? 'order-book-ask' : 'order-book-bid'}
-      accessibilityRole="button"
-      accessibilityLabel={isAsk ? OrderBookTexts.askRow(text) : OrderBookTexts.bidRow(text)}
-      accessibilityHint={OrderBookTexts.rowHint}
-      onPress={() => onPick(price)}
-    >
-      <View
-        testID="depth-bar"
-        style={[isAsk ? styles.askBar : styles.bidBar, { width: `${bar}%` }]}
-      />
-      <Text numberOfLines={1} style={isAsk ? styles.askPrice : styles.bidPrice}>
-        {text}
-      </Text>
-      <Text numberOfLines={1} style={styles.quantity}>
-        {formatQuantity(quantity)}
-      </Text>
-    </Pressable>
-  );
-}
-
-/**
- * Rows are keyed by slot and get only numbers and a stable callback, so a row re-renders when
- * its own price, quantity or bar changes, not when the depth of another level does.
- */
-const DepthRow = memo(DepthRowView);
-
-// Plain texts in hot rows, in Paper's base font, so a tick touches no theme context.
-const CELL = { ...baseFont, fontSize: 10.5, fontVariant: ['tabular-nums' as const] };
-const BAR = { position: 'absolute' as const, right: 0, top: 0, bottom: 0 };
-
 const styles = StyleSheet.create({
   panel: { flex: 1, alignSelf: 'stretch', paddingHorizontal: spacing.sm },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   header: { flexDirection: 'row', paddingVertical: 6 },
   headerText: { ...baseFont, fontSize: fontSize.micro, color: muted },
   headerPrice: { ...baseFont, fontSize: fontSize.micro, color: muted, flex: 1 },
-  row: { height: 26, flexDirection: 'row', alignItems: 'center' },
-  askBar: { ...BAR, backgroundColor: ASK_BAR },
-  bidBar: { ...BAR, backgroundColor: BID_BAR },
-  askPrice: { ...CELL, flex: 1, color: negative },
-  bidPrice: { ...CELL, flex: 1, color: positive },
-  quantity: { ...CELL, color: white },
   priceRow: {
     height: 38,
     justifyContent: 'center',
