@@ -78,6 +78,8 @@ const styles = StyleSheet.create({
     height: ROW_HEIGHT,
     minWidth: 0,
     cursor: 'pointer',
+    // Its size never follows its texts: a changed figure lays out and paints this row alone.
+    contain: 'strict',
   },
   askBar: { ...BOX, ...BAR, backgroundColor: ASK_BAR },
   bidBar: { ...BOX, ...BAR, backgroundColor: BID_BAR },
