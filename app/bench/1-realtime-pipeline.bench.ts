@@ -19,6 +19,8 @@ type Kind = 'ticker' | 'snapshot' | 'book';
 const KINDS: readonly Kind[] = ['ticker', 'snapshot', 'book'];
 const COUNTS: Record<Kind, number> = { ticker: 50_000, snapshot: 50_000, book: 12_500 };
 const ROUNDS = 7;
+/** Each round's events per path go in this many turns; every count divides by it and by 200. */
+const SLICES = 5;
 const TARGET_RATIO = 1.25;
 
 interface Frames {
@@ -228,15 +230,22 @@ export default async function bench(): Promise<BenchResult> {
       for (const { socket } of opened) await measure(socket, kind, COUNTS[kind] / 4);
     }
     // Rounds interleave the kinds and the paths, in an order that turns each round, so a noisy
-    // moment of the shared machine falls on every path alike rather than on one.
+    // moment of the shared machine falls on every path alike rather than on one. Within a round
+    // the paths take turns slice by slice, so the figures of one round, whose ratio is taken,
+    // come from the same stretch of time rather than from moments seconds apart.
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const kind of KINDS) {
         const count = COUNTS[kind];
         samples[kind][0]!.push(floor(server.frames[kind], count));
-        for (let step = 0; step < opened.length; step += 1) {
-          const p = (step + round) % opened.length;
-          samples[kind][p + 1]!.push(await measure(opened[p]!.socket, kind, count));
+        const sums = opened.map(() => 0);
+        for (let slice = 0; slice < SLICES; slice += 1) {
+          for (let step = 0; step < opened.length; step += 1) {
+            const p = (step + round + slice) % opened.length;
+            sums[p]! += await measure(opened[p]!.socket, kind, count / SLICES);
+          }
         }
+        // Slices of one size: the mean of their figures is the round's figure per event.
+        sums.forEach((sum, p) => samples[kind][p + 1]!.push(sum / SLICES));
       }
     }
     for (const { close } of opened) close();
@@ -277,7 +286,8 @@ export default async function bench(): Promise<BenchResult> {
   }
   lines.push(
     `CPU time of this process per event: median of ${ROUNDS} interleaved rounds (min–max in ` +
-      `brackets); ratios are the median of each round's own ratio; server in a child process`,
+      `brackets), the paths taking turns in ${SLICES} slices a round; ratios are the median of ` +
+      `each round's own ratio; server in a child process`,
   );
   return { name: `1. realtime pipeline (Node, socket.io on loopback; ${app.tag})`, lines, missed };
 }
