@@ -1,31 +1,26 @@
 // The Node realtime pipeline over a real socket.io connection on loopback: what each layer adds
-// per event, from the parser floor to the app's consumers, for each kind of frame.
+// per event, from the parser floor to the app's consumers, for each kind of frame. The app code
+// runs as one bundle, as it ships, and the section's title says how it was loaded.
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
 import { Decoder, Encoder } from 'socket.io-parser';
 import { io, type Socket } from 'socket.io-client';
 
-import { Broadcast } from '@/core/async/broadcast';
-import { systemClock } from '@/core/platform/clock';
-import { createContainer, notifierProvider, provider } from '@/core/providers';
-import { RealtimeClient } from '@/core/realtime/realtime-client';
-import { MemoryPreferences } from '@/core/storage/preferences';
+import type { RealtimeClient } from '@/core/realtime/realtime-client';
 import type { TokenVault } from '@/core/storage/token-vault';
-import {
-  FeaturedQuotesFeed,
-  featuredSymbols,
-} from '@/features/market/presentation/providers/featured-quotes-feed';
-import { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import type { TradingRepository } from '@/features/trading/domain/repositories/trading-repository';
-import { FuturesController } from '@/features/trading/presentation/providers/futures-controller';
 
 import { formatRatio, median, spread, verdict, type BenchResult } from './run';
+import { loadAppModules } from './support/load-app-modules';
+import type * as AppModules from './support/pipeline-modules';
 
 type Kind = 'ticker' | 'snapshot' | 'book';
 const KINDS: readonly Kind[] = ['ticker', 'snapshot', 'book'];
 const COUNTS: Record<Kind, number> = { ticker: 50_000, snapshot: 50_000, book: 12_500 };
 const ROUNDS = 7;
+/** Each round's events per path go in this many turns; every count divides by it and by 200. */
+const SLICES = 5;
 const TARGET_RATIO = 1.25;
 
 interface Frames {
@@ -69,120 +64,136 @@ async function measure(socket: Socket, kind: Kind, count: number): Promise<numbe
   return (used.user + used.system) / count;
 }
 
-const vault: TokenVault = {
-  currentToken: null,
-  changes: new Broadcast<string | null>().stream,
-  restore: () => Promise.resolve(null),
-  save: () => Promise.resolve(),
-  clear: () => Promise.resolve(),
-} as unknown as TokenVault;
-const lifecycle = { addObserver: () => () => {} };
-
 /** The client's socket, which the bench drives with its own requests. */
 function socketOf(client: RealtimeClient): Socket {
   return (client as unknown as { _socket: Socket })._socket;
 }
 
-async function openClient(url: string): Promise<RealtimeClient> {
-  const client = new RealtimeClient(vault, { origin: url, lifecycle });
-  client.start();
-  await connected(socketOf(client));
-  return client;
-}
+/** The paths, made of the app modules as the bench loaded them. */
+function pathsOf(app: typeof AppModules): readonly Path[] {
+  const {
+    Broadcast,
+    FeaturedQuotesFeed,
+    FuturesController,
+    MemoryPreferences,
+    OrderBookSnapshot,
+    RealtimeClient,
+    createContainer,
+    featuredSymbols,
+    notifierProvider,
+    provider,
+    systemClock,
+  } = app;
+  const vault: TokenVault = {
+    currentToken: null,
+    changes: new Broadcast<string | null>().stream,
+    restore: () => Promise.resolve(null),
+    save: () => Promise.resolve(),
+    clear: () => Promise.resolve(),
+  } as unknown as TokenVault;
+  const lifecycle = { addObserver: () => () => {} };
 
-const tradingRepository: TradingRepository = {
-  getSymbols: () => Promise.resolve([]),
-  getOrderBook: (symbol) => Promise.resolve(new OrderBookSnapshot(symbol, [], [], new Date(0))),
-  getCandles: () => Promise.resolve([]),
-  getOpenOrders: () => Promise.resolve([]),
-  getPositions: () => Promise.resolve([]),
-  placeOrder: () => Promise.reject(new Error('not used')),
-  closePosition: () => Promise.reject(new Error('not used')),
-  cancelOrder: () => Promise.reject(new Error('not used')),
-  setPositionTriggers: () => Promise.reject(new Error('not used')),
-  getOrderHistory: () => Promise.reject(new Error('not used')),
-  getTradeHistory: () => Promise.reject(new Error('not used')),
-  getFundingHistory: () => Promise.reject(new Error('not used')),
-  getMarketTickers: () => Promise.resolve([]),
-  cancelMarketRequests: () => {},
-};
+  async function openClient(url: string): Promise<RealtimeClient> {
+    const client = new RealtimeClient(vault, { origin: url, lifecycle });
+    client.start();
+    await connected(socketOf(client));
+    return client;
+  }
 
-const PATHS: readonly Path[] = [
-  {
-    label: 'socket.io-client, plain listener',
-    async open(url) {
-      const socket = io(url, { transports: ['websocket'], forceNew: true });
-      let seen = 0;
-      for (const event of ['ticker:update', 'symbol:snapshot', 'orderbook:update']) {
-        socket.on(event, () => {
+  const tradingRepository: TradingRepository = {
+    getSymbols: () => Promise.resolve([]),
+    getOrderBook: (symbol) => Promise.resolve(new OrderBookSnapshot(symbol, [], [], new Date(0))),
+    getCandles: () => Promise.resolve([]),
+    getOpenOrders: () => Promise.resolve([]),
+    getPositions: () => Promise.resolve([]),
+    placeOrder: () => Promise.reject(new Error('not used')),
+    closePosition: () => Promise.reject(new Error('not used')),
+    cancelOrder: () => Promise.reject(new Error('not used')),
+    setPositionTriggers: () => Promise.reject(new Error('not used')),
+    getOrderHistory: () => Promise.reject(new Error('not used')),
+    getTradeHistory: () => Promise.reject(new Error('not used')),
+    getFundingHistory: () => Promise.reject(new Error('not used')),
+    getMarketTickers: () => Promise.resolve([]),
+    cancelMarketRequests: () => {},
+  };
+
+  return [
+    {
+      label: 'socket.io-client, plain listener',
+      async open(url) {
+        const socket = io(url, { transports: ['websocket'], forceNew: true });
+        let seen = 0;
+        for (const event of ['ticker:update', 'symbol:snapshot', 'orderbook:update']) {
+          socket.on(event, () => {
+            seen += 1;
+          });
+        }
+        await connected(socket);
+        return { socket, close: () => socket.disconnect() && seen };
+      },
+    },
+    {
+      label: 'RealtimeClient',
+      async open(url) {
+        const client = await openClient(url);
+        // The home screen's subscriptions, so snapshots of other symbols count as unwanted.
+        client.subscribePrices(featuredSymbols);
+        let seen = 0;
+        client.events.listen(() => {
           seen += 1;
         });
-      }
-      await connected(socket);
-      return { socket, close: () => socket.disconnect() && seen };
+        return { socket: socketOf(client), close: () => client.dispose() ?? seen };
+      },
     },
-  },
-  {
-    label: 'RealtimeClient',
-    async open(url) {
-      const client = await openClient(url);
-      // The home screen's subscriptions, so snapshots of other symbols count as unwanted.
-      client.subscribePrices(featuredSymbols);
-      let seen = 0;
-      client.events.listen(() => {
-        seen += 1;
-      });
-      return { socket: socketOf(client), close: () => client.dispose() ?? seen };
+    {
+      label: 'RealtimeClient + quotes feed',
+      async open(url) {
+        const client = await openClient(url);
+        const feed = new FeaturedQuotesFeed({
+          repository: { getQuotes: () => new Promise(() => {}) } as never,
+          realtime: client,
+          preferences: new MemoryPreferences(),
+        });
+        feed.start().listen(() => {});
+        return {
+          socket: socketOf(client),
+          close: () => {
+            feed.dispose();
+            client.dispose();
+          },
+        };
+      },
     },
-  },
-  {
-    label: 'RealtimeClient + quotes feed',
-    async open(url) {
-      const client = await openClient(url);
-      const feed = new FeaturedQuotesFeed({
-        repository: { getQuotes: () => new Promise(() => {}) } as never,
-        realtime: client,
-        preferences: new MemoryPreferences(),
-      });
-      feed.start().listen(() => {});
-      return {
-        socket: socketOf(client),
-        close: () => {
-          feed.dispose();
-          client.dispose();
-        },
-      };
+    {
+      label: 'RealtimeClient + futures book path',
+      async open(url) {
+        const client = await openClient(url);
+        const session = provider(() => ({ isSignedIn: false }));
+        const futures = notifierProvider(
+          () =>
+            new FuturesController(() => ({
+              repository: tradingRepository,
+              realtime: client,
+              session,
+              clock: systemClock,
+            })),
+        );
+        const container = createContainer();
+        container.listen(futures, () => {});
+        const controller = container.read(futures.notifier);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        controller.setActive(true);
+        return {
+          socket: socketOf(client),
+          close: () => {
+            container.dispose();
+            client.dispose();
+          },
+        };
+      },
     },
-  },
-  {
-    label: 'RealtimeClient + futures book path',
-    async open(url) {
-      const client = await openClient(url);
-      const session = provider(() => ({ isSignedIn: false }));
-      const futures = notifierProvider(
-        () =>
-          new FuturesController(() => ({
-            repository: tradingRepository,
-            realtime: client,
-            session,
-            clock: systemClock,
-          })),
-      );
-      const container = createContainer();
-      container.listen(futures, () => {});
-      const controller = container.read(futures.notifier);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      controller.setActive(true);
-      return {
-        socket: socketOf(client),
-        close: () => {
-          container.dispose();
-          client.dispose();
-        },
-      };
-    },
-  },
-];
+  ];
+}
 
 /** socket.io-parser's decode of the same packets, JSON.parse included: the floor. */
 function floor(frames: Frames, count: number): number {
@@ -203,8 +214,10 @@ function floor(frames: Frames, count: number): number {
 }
 
 export default async function bench(): Promise<BenchResult> {
+  const app = loadAppModules<typeof AppModules>('bench/support/pipeline-modules.ts');
+  const PATHS = pathsOf(app.modules);
   const server = await startServer();
-  const lines: string[] = [];
+  const lines: string[] = [app.form];
   const missed: string[] = [];
   // samples[kind][path] per round; path 0 is the parser floor, 1 the plain socket.io-client.
   const samples = Object.fromEntries(
@@ -217,15 +230,22 @@ export default async function bench(): Promise<BenchResult> {
       for (const { socket } of opened) await measure(socket, kind, COUNTS[kind] / 4);
     }
     // Rounds interleave the kinds and the paths, in an order that turns each round, so a noisy
-    // moment of the shared machine falls on every path alike rather than on one.
+    // moment of the shared machine falls on every path alike rather than on one. Within a round
+    // the paths take turns slice by slice, so the figures of one round, whose ratio is taken,
+    // come from the same stretch of time rather than from moments seconds apart.
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const kind of KINDS) {
         const count = COUNTS[kind];
         samples[kind][0]!.push(floor(server.frames[kind], count));
-        for (let step = 0; step < opened.length; step += 1) {
-          const p = (step + round) % opened.length;
-          samples[kind][p + 1]!.push(await measure(opened[p]!.socket, kind, count));
+        const sums = opened.map(() => 0);
+        for (let slice = 0; slice < SLICES; slice += 1) {
+          for (let step = 0; step < opened.length; step += 1) {
+            const p = (step + round + slice) % opened.length;
+            sums[p]! += await measure(opened[p]!.socket, kind, count / SLICES);
+          }
         }
+        // Slices of one size: the mean of their figures is the round's figure per event.
+        sums.forEach((sum, p) => samples[kind][p + 1]!.push(sum / SLICES));
       }
     }
     for (const { close } of opened) close();
@@ -266,7 +286,8 @@ export default async function bench(): Promise<BenchResult> {
   }
   lines.push(
     `CPU time of this process per event: median of ${ROUNDS} interleaved rounds (min–max in ` +
-      `brackets); ratios are the median of each round's own ratio; server in a child process`,
+      `brackets), the paths taking turns in ${SLICES} slices a round; ratios are the median of ` +
+      `each round's own ratio; server in a child process`,
   );
-  return { name: '1. realtime pipeline (Node, socket.io on loopback)', lines, missed };
+  return { name: `1. realtime pipeline (Node, socket.io on loopback; ${app.tag})`, lines, missed };
 }

@@ -25,20 +25,24 @@ const MILLISECOND_TIMES_ABOVE = 1e11;
  * is 0; the symbol is upper-cased, else `fallbackSymbol`.
  */
 export function parseMarketTicker(payload: JsonMap, fallbackSymbol = ''): MarketTicker {
-  const number = (keys: readonly string[]) => readNumber(first(payload, keys));
   const rawSymbol = first(payload, KEYS.symbol);
   return new MarketTicker({
     symbol: isAbsent(rawSymbol) ? fallbackSymbol : readText(rawSymbol).toUpperCase(),
-    lastPrice: number(KEYS.lastPrice),
-    markPrice: number(KEYS.markPrice),
-    priceChange: number(KEYS.priceChange),
-    priceChangePercent: number(KEYS.priceChangePercent),
-    highPrice: number(KEYS.highPrice),
-    lowPrice: number(KEYS.lowPrice),
-    quoteVolume: number(KEYS.quoteVolume),
-    fundingRate: number(KEYS.fundingRate),
+    lastPrice: numberAt(payload, KEYS.lastPrice),
+    markPrice: numberAt(payload, KEYS.markPrice),
+    priceChange: numberAt(payload, KEYS.priceChange),
+    priceChangePercent: numberAt(payload, KEYS.priceChangePercent),
+    highPrice: numberAt(payload, KEYS.highPrice),
+    lowPrice: numberAt(payload, KEYS.lowPrice),
+    quoteVolume: numberAt(payload, KEYS.quoteVolume),
+    fundingRate: numberAt(payload, KEYS.fundingRate),
     nextFundingTime: readTime(first(payload, KEYS.nextFundingTime)),
   });
+}
+
+// A module function rather than a closure per call: this runs on every realtime ticker.
+function numberAt(payload: JsonMap, keys: readonly string[]): number {
+  return readNumber(first(payload, keys));
 }
 
 /** Epoch milliseconds from a number (seconds are scaled up) or a date-time text; else 0. */

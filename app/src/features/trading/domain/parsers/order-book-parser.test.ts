@@ -57,6 +57,22 @@ describe('parseOrderBook', () => {
         [97, 1, 6],
       ],
     ],
+    [
+      'equal prices keep the order they came in',
+      {
+        bids: [
+          [99, 1],
+          [99, 2],
+          [98, 3],
+        ],
+      },
+      [],
+      [
+        [99, 1, 1],
+        [99, 2, 3],
+        [98, 3, 6],
+      ],
+    ],
     ['a side missing or given as an object is empty', { asks: { 0: [1, 1] } }, [], []],
   ])('%s', (_name, payload, asks, bids) => {
     const book = parseOrderBook(payload, 'BTCUSDT');
@@ -71,6 +87,14 @@ describe('parseOrderBook', () => {
     expect(book.asks).toHaveLength(25);
     expect(book.asks[0]).toMatchObject({ price: 101, total: 1 });
     expect(book.asks[24]).toMatchObject({ price: 125, total: 25 });
+  });
+
+  it('sorts in a better level that comes after the 25 kept', () => {
+    const asks = [...thirtyAsks].reverse().concat([[100, 7]]);
+    const book = parseOrderBook({ asks }, 'BTCUSDT');
+    expect(book.asks).toHaveLength(25);
+    expect(book.asks[0]).toMatchObject({ price: 100, quantity: 7, total: 7 });
+    expect(book.asks[24]).toMatchObject({ price: 124, total: 31 });
   });
 
   it.each<[string, Record<string, unknown>, string]>([

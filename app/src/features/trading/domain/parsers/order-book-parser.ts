@@ -27,45 +27,62 @@ export function parseOrderBook(
 
 function levels(raw: unknown, ascending: boolean): OrderBookLevel[] {
   if (!Array.isArray(raw)) return [];
+  // Nearly every side comes in order: its levels are made as they are read, with no lists
+  // between. A side out of order, even past the kept levels, is read again and sorted.
+  const result: OrderBookLevel[] = [];
+  let total = 0;
+  let previous = ascending ? -Infinity : Infinity;
+  for (const item of raw as unknown[]) {
+    const price = priceOf(item);
+    const quantity = quantityOf(item);
+    if (!(price > 0 && quantity > 0)) continue;
+    if (ascending ? price < previous : price > previous) return sortedLevels(raw, ascending);
+    previous = price;
+    if (result.length < MAX_BOOK_LEVELS) {
+      total += quantity;
+      result.push(new OrderBookLevel(price, quantity, total));
+    }
+  }
+  return result;
+}
+
+function sortedLevels(raw: readonly unknown[], ascending: boolean): OrderBookLevel[] {
   // Prices and quantities side by side: no object per entry before the kept levels.
   const prices: number[] = [];
   const quantities: number[] = [];
-  let inOrder = true;
-  let previous = ascending ? -Infinity : Infinity;
-  for (const item of raw as unknown[]) {
-    let price = 0;
-    let quantity = 0;
-    if (Array.isArray(item)) {
-      if (item.length > 1) {
-        price = number(item[0]);
-        quantity = number(item[1]);
-      }
-    } else if (isJsonObject(item)) {
-      price = readNumber(ownValue(item, 'price'));
-      const rawQuantity = ownValue(item, 'quantity');
-      quantity = readNumber(isAbsent(rawQuantity) ? ownValue(item, 'qty') : rawQuantity);
-    }
+  for (const item of raw) {
+    const price = priceOf(item);
+    const quantity = quantityOf(item);
     if (!(price > 0 && quantity > 0)) continue;
-    if (ascending ? price < previous : price > previous) inOrder = false;
-    previous = price;
     prices.push(price);
     quantities.push(quantity);
   }
-  let order: number[] | null = null;
-  if (!inOrder) {
-    order = prices.map((_, i) => i);
-    order.sort(ascending ? (a, b) => prices[a]! - prices[b]! : (a, b) => prices[b]! - prices[a]!);
-  }
+  const order = prices.map((_, i) => i);
+  order.sort(ascending ? (a, b) => prices[a]! - prices[b]! : (a, b) => prices[b]! - prices[a]!);
   const count = Math.min(prices.length, MAX_BOOK_LEVELS);
-  const result = new Array<OrderBookLevel>(count);
+  const result: OrderBookLevel[] = [];
   let total = 0;
   for (let i = 0; i < count; i += 1) {
-    const at = order === null ? i : order[i]!;
+    const at = order[i]!;
     const quantity = quantities[at]!;
     total += quantity;
-    result[i] = new OrderBookLevel(prices[at]!, quantity, total);
+    result.push(new OrderBookLevel(prices[at]!, quantity, total));
   }
   return result;
+}
+
+/** A level's price: the first of a pair, or "price"; 0 when unreadable. */
+function priceOf(item: unknown): number {
+  if (Array.isArray(item)) return item.length > 1 ? number(item[0]) : 0;
+  return isJsonObject(item) ? readNumber(ownValue(item, 'price')) : 0;
+}
+
+/** A level's quantity: the second of a pair, or "quantity", else "qty"; 0 when unreadable. */
+function quantityOf(item: unknown): number {
+  if (Array.isArray(item)) return item.length > 1 ? number(item[1]) : 0;
+  if (!isJsonObject(item)) return 0;
+  const rawQuantity = ownValue(item, 'quantity');
+  return readNumber(isAbsent(rawQuantity) ? ownValue(item, 'qty') : rawQuantity);
 }
 
 /** The lenient number reader, with the plain JSON number (nearly every value) read inline. */

@@ -1,4 +1,4 @@
-import { frozenWithChanges, withChanges, type Changes } from '@/core/state/copy-with';
+import type { Changes } from '@/core/state/copy-with';
 import type { Candle } from '@/features/trading/domain/entities/candle';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
@@ -57,29 +57,83 @@ export type FuturesStateChanges = Changes<Omit<FuturesStateFields, 'lastMarketUp
 
 const NO_TICKERS: Readonly<Record<string, MarketTicker>> = Object.freeze({});
 
+/** Every field's starting value; fresh lists each time, as each new state had its own. */
+function startingFields(): FuturesStateFields {
+  return {
+    selectedSymbol: DEFAULT_SYMBOL,
+    interval: DEFAULT_INTERVAL,
+    symbols: [],
+    candles: [],
+    orderBook: null,
+    positions: [],
+    openOrders: [],
+    lastPrice: 0,
+    markPrice: 0,
+    isInitialLoading: true,
+    isMarketLoading: false,
+    isMutationBusy: false,
+    isActive: false,
+    error: null,
+    notice: null,
+    lastMarketUpdate: null,
+    ticker: null,
+    tickers: NO_TICKERS,
+  };
+}
+
+/** `value` unless it is left out (undefined); `null` is a value. */
+function given<T>(value: T | undefined, kept: T): T {
+  return value === undefined ? kept : value;
+}
+
 /** The futures workspace: one selected symbol's market, and the user's orders and positions. */
 export class FuturesState implements FuturesStateFields {
-  readonly selectedSymbol: string = DEFAULT_SYMBOL;
-  readonly interval: string = DEFAULT_INTERVAL;
-  readonly symbols: readonly TradingSymbol[] = [];
-  readonly candles: readonly Candle[] = [];
-  readonly orderBook: OrderBookSnapshot | null = null;
-  readonly positions: readonly FuturesPosition[] = [];
-  readonly openOrders: readonly OpenOrder[] = [];
-  readonly lastPrice: number = 0;
-  readonly markPrice: number = 0;
-  readonly isInitialLoading: boolean = true;
-  readonly isMarketLoading: boolean = false;
-  readonly isMutationBusy: boolean = false;
-  readonly isActive: boolean = false;
-  readonly error: string | null = null;
-  readonly notice: string | null = null;
-  readonly lastMarketUpdate: Date | null = null;
-  readonly ticker: MarketTicker | null = null;
-  readonly tickers: Readonly<Record<string, MarketTicker>> = NO_TICKERS;
+  readonly selectedSymbol: string;
+  readonly interval: string;
+  readonly symbols: readonly TradingSymbol[];
+  readonly candles: readonly Candle[];
+  readonly orderBook: OrderBookSnapshot | null;
+  readonly positions: readonly FuturesPosition[];
+  readonly openOrders: readonly OpenOrder[];
+  readonly lastPrice: number;
+  readonly markPrice: number;
+  readonly isInitialLoading: boolean;
+  readonly isMarketLoading: boolean;
+  readonly isMutationBusy: boolean;
+  readonly isActive: boolean;
+  readonly error: string | null;
+  readonly notice: string | null;
+  readonly lastMarketUpdate: Date | null;
+  readonly ticker: MarketTicker | null;
+  readonly tickers: Readonly<Record<string, MarketTicker>>;
 
-  constructor(fields: Partial<FuturesStateFields> = {}) {
-    Object.assign(this, withChanges<FuturesStateFields>(this, fields));
+  /**
+   * The defined values of `fields` over those of `base` (the starting values unless given).
+   * Each field is assigned by name: a state is made on every market tick, and a generic copy
+   * of the fields cost several times as much.
+   */
+  constructor(
+    fields: Partial<FuturesStateFields> = {},
+    base: FuturesStateFields = startingFields(),
+  ) {
+    this.selectedSymbol = given(fields.selectedSymbol, base.selectedSymbol);
+    this.interval = given(fields.interval, base.interval);
+    this.symbols = given(fields.symbols, base.symbols);
+    this.candles = given(fields.candles, base.candles);
+    this.orderBook = given(fields.orderBook, base.orderBook);
+    this.positions = given(fields.positions, base.positions);
+    this.openOrders = given(fields.openOrders, base.openOrders);
+    this.lastPrice = given(fields.lastPrice, base.lastPrice);
+    this.markPrice = given(fields.markPrice, base.markPrice);
+    this.isInitialLoading = given(fields.isInitialLoading, base.isInitialLoading);
+    this.isMarketLoading = given(fields.isMarketLoading, base.isMarketLoading);
+    this.isMutationBusy = given(fields.isMutationBusy, base.isMutationBusy);
+    this.isActive = given(fields.isActive, base.isActive);
+    this.error = given(fields.error, base.error);
+    this.notice = given(fields.notice, base.notice);
+    this.lastMarketUpdate = given(fields.lastMarketUpdate, base.lastMarketUpdate);
+    this.ticker = given(fields.ticker, base.ticker);
+    this.tickers = given(fields.tickers, base.tickers);
     Object.freeze(this);
   }
 
@@ -87,7 +141,7 @@ export class FuturesState implements FuturesStateFields {
   static readonly initial = new FuturesState();
 
   copyWith(changes: FuturesStateChanges): FuturesState {
-    return frozenWithChanges<FuturesState>(this, changes);
+    return new FuturesState(changes, this);
   }
 
   /**
