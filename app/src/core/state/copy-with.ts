@@ -14,17 +14,3 @@ export function withChanges<T extends object>(current: T, changes: Changes<T>): 
   }
   return next;
 }
-
-/**
- * A frozen copy of `current`, its prototype kept, with every defined value of `changes` put over
- * it, made without running its constructor: for state records rebuilt on every market tick,
- * where setting each field's default only to overwrite it costs more than the copy itself.
- */
-export function frozenWithChanges<T extends object>(current: T, changes: Changes<T>): T {
-  const next = Object.assign(Object.create(Object.getPrototypeOf(current) as object), current) as T;
-  for (const key of Object.keys(changes) as (keyof T)[]) {
-    const value = changes[key];
-    if (value !== undefined) next[key] = value as T[keyof T];
-  }
-  return Object.freeze(next);
-}
