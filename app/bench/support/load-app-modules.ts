@@ -3,13 +3,10 @@
 // compiled on its own, every call to another module goes through an export getter, and each
 // named closure is wrapped in `__name` as it is made; on a per-event path that was a fair share
 // of the app's cost, and one the shipped app does not pay.
-import Module, { createRequire } from 'node:module';
+import Module from 'node:module';
 import { dirname, join } from 'node:path';
 
-/** The part of esbuild's API used here; esbuild is tsx's own dependency, not the app's. */
-interface Esbuild {
-  buildSync(options: Record<string, unknown>): { outputFiles: { text: string }[] };
-}
+import { buildSync, version } from 'esbuild';
 
 export interface LoadedModules<T> {
   modules: T;
@@ -24,16 +21,12 @@ const APP_ROOT = join(__dirname, '..', '..');
 /**
  * `entry` (a path under the app) and everything it imports from the app as one bundle; packages
  * stay outside it and load from node_modules, the same modules a bench's baseline uses. When
- * esbuild cannot be had or fails, the modules load through tsx, and `form` says so.
+ * the bundle cannot be built, the modules load through tsx, and `form` says so.
  */
 export function loadAppModules<T>(entry: string): LoadedModules<T> {
   const file = join(APP_ROOT, entry);
   try {
-    // Through tsx, which the bench runs on: the app does not depend on esbuild itself.
-    const fromTsx = createRequire(require.resolve('tsx/package.json'));
-    const esbuild = fromTsx('esbuild') as Esbuild;
-    const version = (fromTsx('esbuild/package.json') as { version: string }).version;
-    const code = esbuild.buildSync({
+    const code = buildSync({
       entryPoints: [file],
       bundle: true,
       format: 'cjs',
@@ -47,7 +40,7 @@ export function loadAppModules<T>(entry: string): LoadedModules<T> {
     const modules = compile(code, file) as T;
     return {
       modules,
-      form: `app code: one esbuild bundle (esbuild ${version}, from tsx); packages from node_modules`,
+      form: `app code: one esbuild bundle (esbuild ${version}); packages from node_modules`,
       tag: 'app code bundled',
     };
   } catch (error) {
