@@ -43,7 +43,7 @@ describe('DepthRow on the web', () => {
     expect(row.tagName).toBe('BUTTON');
     expect(row.getAttribute('data-testid')).toBe(c.testID);
     expect(row.getAttribute('aria-label')).toBe(c.label);
-    expect(row.getAttribute('title')).toBe('누르면 이 가격이 지정가로 입력됩니다.');
+    expect(row.getAttribute('aria-description')).toBe('누르면 이 가격이 지정가로 입력됩니다.');
     expect(row.textContent).toBe('65010.001.250');
     expect(bar.style.width).toBe('37.5%');
   });

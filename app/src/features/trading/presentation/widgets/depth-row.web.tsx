@@ -25,7 +25,8 @@ function DepthRowView({ price, quantity, bar, isAsk, onPick }: DepthRowProps) {
     role: 'button',
     testID: isAsk ? 'order-book-ask' : 'order-book-bid',
     'aria-label': isAsk ? OrderBookTexts.askRow(text) : OrderBookTexts.bidRow(text),
-    title: OrderBookTexts.rowHint,
+    // The hint as screen readers take it on the web; a title would show as a hover tooltip.
+    'aria-description': OrderBookTexts.rowHint,
     onClick: () => onPick(price),
     style: styles.row,
     children: [
