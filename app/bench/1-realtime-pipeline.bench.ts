@@ -9,9 +9,9 @@ import { io, type Socket } from 'socket.io-client';
 
 import type { RealtimeClient } from '@/core/realtime/realtime-client';
 import type { TokenVault } from '@/core/storage/token-vault';
-import type { TradingRepository } from '@/features/trading/domain/repositories/trading-repository';
 
 import { formatRatio, median, spread, verdict, type BenchResult } from './run';
+import { idleTradingRepository } from './support/idle-trading-repository';
 import { loadAppModules } from './support/load-app-modules';
 import type * as AppModules from './support/pipeline-modules';
 
@@ -100,22 +100,9 @@ function pathsOf(app: typeof AppModules): readonly Path[] {
     return client;
   }
 
-  const tradingRepository: TradingRepository = {
-    getSymbols: () => Promise.resolve([]),
-    getOrderBook: (symbol) => Promise.resolve(new OrderBookSnapshot(symbol, [], [], new Date(0))),
-    getCandles: () => Promise.resolve([]),
-    getOpenOrders: () => Promise.resolve([]),
-    getPositions: () => Promise.resolve([]),
-    placeOrder: () => Promise.reject(new Error('not used')),
-    closePosition: () => Promise.reject(new Error('not used')),
-    cancelOrder: () => Promise.reject(new Error('not used')),
-    setPositionTriggers: () => Promise.reject(new Error('not used')),
-    getOrderHistory: () => Promise.reject(new Error('not used')),
-    getTradeHistory: () => Promise.reject(new Error('not used')),
-    getFundingHistory: () => Promise.reject(new Error('not used')),
-    getMarketTickers: () => Promise.resolve([]),
-    cancelMarketRequests: () => {},
-  };
+  const tradingRepository = idleTradingRepository(
+    (symbol) => new OrderBookSnapshot(symbol, [], [], new Date(0)),
+  );
 
   return [
     {

@@ -7,12 +7,12 @@ import { createContainer, notifierProvider, provider } from '@/core/providers';
 import type { RealtimeEvent } from '@/core/realtime/realtime-client';
 import { parseOrderBook } from '@/features/trading/domain/parsers/order-book-parser';
 import { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
-import type { TradingRepository } from '@/features/trading/domain/repositories/trading-repository';
 import { FuturesController } from '@/features/trading/presentation/providers/futures-controller';
 import { connectedFuturesRealtime } from '@/features/trading/testing/connected-futures-realtime';
 import { FakeFuturesClock } from '@/features/trading/testing/fake-futures-clock';
 
 import { verdict, type BenchResult } from './run';
+import { idleTradingRepository } from './support/idle-trading-repository';
 
 const EVENTS_PER_SECOND = 2_000;
 const SIMULATED_SECONDS = 20;
@@ -52,26 +52,9 @@ function payloadTexts(): string[] {
   });
 }
 
-function emptyBook(symbol: string): Promise<OrderBookSnapshot> {
-  return Promise.resolve(new OrderBookSnapshot(symbol, [], [], new Date(0)));
-}
-
-const repository: TradingRepository = {
-  getSymbols: () => Promise.resolve([]),
-  getOrderBook: (symbol) => emptyBook(symbol),
-  getCandles: () => Promise.resolve([]),
-  getOpenOrders: () => Promise.resolve([]),
-  getPositions: () => Promise.resolve([]),
-  placeOrder: () => Promise.reject(new Error('not used')),
-  closePosition: () => Promise.reject(new Error('not used')),
-  cancelOrder: () => Promise.reject(new Error('not used')),
-  setPositionTriggers: () => Promise.reject(new Error('not used')),
-  getOrderHistory: () => Promise.reject(new Error('not used')),
-  getTradeHistory: () => Promise.reject(new Error('not used')),
-  getFundingHistory: () => Promise.reject(new Error('not used')),
-  getMarketTickers: () => Promise.resolve([]),
-  cancelMarketRequests: () => {},
-};
+const repository = idleTradingRepository(
+  (symbol) => new OrderBookSnapshot(symbol, [], [], new Date(0)),
+);
 
 async function runController(events: readonly RealtimeEvent[]) {
   const clock = new FakeFuturesClock();
