@@ -1,8 +1,9 @@
 // Frames in Chromium under a sandbox storm, CPU throttled 4× through CDP: the app's home and
 // futures screens, signed in with a position and an open order, beside two floor pages on the
 // same stream: the thin floor writes a few texts every 100 ms, the fair floor writes in plain DOM
-// what the app shows (texts, book bars, candles) at the app's view intervals. Then the idle
-// home screen (every stream off) beside the bare Expo app.
+// what the app shows (texts, book bars, candles) at the app's view intervals. A CPU profile of
+// the futures pages splits script from the browser's own work. Then the idle home screen (every
+// stream off) beside the bare Expo app.
 import type { Browser } from 'playwright-core';
 
 import { startBareServer } from './support/bare-expo';
@@ -15,12 +16,14 @@ import {
   newPage,
   openApp,
   openFloor,
+  profileMainThread,
   record,
   startSandbox,
   webRoot,
   type Sample,
   type Sandbox,
 } from './support/browser-lab';
+import type { MainThreadSplit } from './support/main-thread-split';
 import { benchFlags, formatRatio, median, percentile, verdict, type BenchResult } from './run';
 
 /** Every stream per subscribed symbol, per second: the home screen then takes ~520 messages/s. */
@@ -30,11 +33,13 @@ const SECONDS = LONG ? 20 : 6;
 /** A second pass on the app pages that walks each commit; its cost stays out of the frames. */
 const COUNT_SECONDS = LONG ? 10 : 4;
 const IDLE_SECONDS = LONG ? 10 : 5;
+/** A profiled pass on the futures pages, for where their main thread goes. */
+const PROFILE_SECONDS = LONG ? 8 : 4;
 
 type Screen = 'home' | 'futures';
 type Kind = 'app' | 'thin floor' | 'fair floor';
 
-function summary(sample: Sample, counted: Sample | null) {
+function summary(sample: Sample, counted: Sample | null, split: MainThreadSplit | null) {
   const frames = sample.frames;
   const total = frames.reduce((sum, value) => sum + value, 0);
   const third = Math.floor(sample.lags.length / 3);
@@ -59,6 +64,7 @@ function summary(sample: Sample, counted: Sample | null) {
     renders: counted?.rendersPerSecond ?? Number.NaN,
     rendersPerCommit: counted ? counted.rendersPerSecond / counted.commitsPerSecond : Number.NaN,
     topRenders: counted?.topRenders ?? [],
+    split,
   };
 }
 type Summary = ReturnType<typeof summary>;
@@ -103,7 +109,12 @@ async function measure(
             counting: true,
           })
         : null;
-    return summary(sample, counted);
+    // Where the futures page's time goes, beside the same writes in plain DOM.
+    const split =
+      screen === 'futures' && kind !== 'thin floor'
+        ? await profileMainThread(page, cdp, PROFILE_SECONDS, THROTTLE)
+        : null;
+    return summary(sample, counted, split);
   } finally {
     await page.context().close();
   }
@@ -193,6 +204,18 @@ export default async function bench(): Promise<BenchResult> {
             .join(', '),
       );
     }
+    const splits = (['app futures', 'fair floor futures'] as const).map((label) => {
+      const split = base[label]!.split;
+      return split === null
+        ? `${label} not profiled`
+        : `${label} script ${ms(split.script)}, browser ${ms(split.browser)}, ` +
+            `garbage collection ${ms(split.garbageCollection)}, idle ${ms(split.idle)}`;
+    });
+    lines.push(
+      `  main thread, ms/s of a ${PROFILE_SECONDS} s CPU profile with the frame clock on ` +
+        `(browser: the rest of its work, such as style, layout, paint and compositing): ` +
+        splits.join('; '),
+    );
     const double = await storm(browser, root, STORM_HZ * 2, ['app']);
     lines.push(`storm ${STORM_HZ * 2}/s per stream:`);
     for (const [label, s] of Object.entries(double)) lines.push(`  ${row(label, s)}`);

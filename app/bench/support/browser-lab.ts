@@ -10,6 +10,8 @@ import { createInterface } from 'node:readline';
 
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
+import { splitProfile, type MainThreadSplit } from './main-thread-split';
+
 export const ROOT = join(__dirname, '..', '..', '..');
 const PORT = 18_793;
 export const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -350,6 +352,37 @@ export async function record(
     unmatched: result.unmatched,
     busyMsPerSecond: ((busyAfter - busyBefore) * 1000) / wall,
   };
+}
+
+/**
+ * The main thread split by what ran, over `seconds` of a CPU profile taken with the frame clock
+ * running as in a frames pass. The sampler costs little, unlike a performance trace, whose events
+ * saturate a throttled page.
+ */
+export async function profileMainThread(
+  page: Page,
+  cdp: CDPSession,
+  seconds: number,
+  throttle: number,
+): Promise<MainThreadSplit> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.evaluate(() =>
+    (window as never as { __bench: { start(f: boolean, c: boolean): void } }).__bench.start(
+      true,
+      false,
+    ),
+  );
+  try {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    const { profile } = await cdp.send('Profiler.stop');
+    await cdp.send('Profiler.disable');
+    return splitProfile(profile);
+  } finally {
+    await page.evaluate(() => (window as never as { __bench: { stop(): unknown } }).__bench.stop());
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
 }
 
 /** Signs the app in through its own screens, then opens the tab of `screen`. */
