@@ -43,3 +43,9 @@ export function settle(): Promise<void> {
 export async function flushMicrotasks(): Promise<void> {
   for (let i = 0; i < 8; i += 1) await Promise.resolve();
 }
+
+/**
+ * Jest's fake timers draw a frame every 16 ms. A throttled view shows what it gathered in the
+ * first frame after its interval, so a test that moves time on by the interval adds this.
+ */
+export const FRAME_MS = 16;

@@ -2,6 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Text } from 'react-native';
 
+import { FRAME_MS } from '@/test-support/async';
+
 import { createContainer, Notifier, notifierProvider, provider } from './index';
 import { ProviderScope, StillWhileHidden, useListen, useThrottledWatch, useWatch } from './index';
 
@@ -65,7 +67,7 @@ describe('React hooks', () => {
       act(() => notifier.tick('BTC', 7));
       expect(screen.getByTestId('BTC')).toHaveTextContent('5');
 
-      act(() => jest.advanceTimersByTime(100));
+      act(() => jest.advanceTimersByTime(100 + FRAME_MS));
       expect(screen.getByTestId('BTC')).toHaveTextContent('7');
       expect(screen.getByTestId('SOL')).toHaveTextContent('2');
       expect(renders).toEqual({ BTC: 3, SOL: 1 });
@@ -127,7 +129,7 @@ describe('React hooks', () => {
       // The clock now runs: the next change of either waits for its tick.
       act(() => notifier.tick('BTC', 7));
       expect(shown()).toEqual({ BTC: 5, SOL: 6 });
-      act(() => jest.advanceTimersByTime(100));
+      act(() => jest.advanceTimersByTime(100 + FRAME_MS));
       expect(shown()).toEqual({ BTC: 7, SOL: 6 });
       expect(commits).toHaveLength(2);
       container.dispose();
@@ -171,7 +173,7 @@ describe('React hooks', () => {
       const { container, commits, tick, shown } = mountTiles();
       for (const [symbol, price, afterMs] of ticks) tick(symbol, price, afterMs);
       expect(shown()).toEqual(waiting);
-      act(() => jest.advanceTimersByTime(100));
+      act(() => jest.advanceTimersByTime(100 + FRAME_MS));
       expect(shown()).toEqual(expected);
       expect(commits).toHaveLength(expectedCommits);
       container.dispose();

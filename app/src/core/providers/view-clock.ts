@@ -3,6 +3,14 @@ import type { ProviderContainer } from './container';
 /** A view's turn: shows its newest value; answers whether that changed what it shows. */
 export type ViewTurn = () => boolean;
 
+/** Runs `run` before the next frame is drawn; the returned function cancels it. */
+export type FrameRequest = (run: () => void) => () => void;
+
+const nextFrame: FrameRequest = (run) => {
+  const frame = requestAnimationFrame(() => run());
+  return () => cancelAnimationFrame(frame);
+};
+
 /**
  * One timer for every throttled view of a container at one interval, so views that follow the
  * same stream show their changes in one task (one React commit) instead of one each.
@@ -11,16 +19,23 @@ export type ViewTurn = () => boolean;
  * of other views in the same task; while it runs, changes wait for its next tick, where every
  * waiting view takes its turn together. A tick that shows nothing stops the clock, so the next
  * change after a quiet interval shows at once again.
+ *
+ * A tick runs at the start of the first frame after its interval, so its commit and the layout
+ * and paint it causes land in one frame; from a timer they could fall across two.
  */
 export class ViewClock {
   private readonly _views = new Set<ViewTurn>();
   private readonly _due = new Set<ViewTurn>();
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the pending tick (its timer, then its frame); null while the clock is quiet. */
+  private _pending: (() => void) | null = null;
   /** Within the task in which a change woke the clock, and the views shown in it. */
   private _waking = false;
   private readonly _wokenBy = new Set<ViewTurn>();
 
-  constructor(private readonly _intervalMs: number) {}
+  constructor(
+    private readonly _intervalMs: number,
+    private readonly _frame: FrameRequest = nextFrame,
+  ) {}
 
   /** Registers a view; the returned function removes it (and stops the clock after the last). */
   join(turn: ViewTurn): () => void {
@@ -37,12 +52,12 @@ export class ViewClock {
     if (!this._views.has(turn)) return;
     // Views that change in the task that woke the clock show at once too (one commit).
     const joinsWaking = this._waking && !this._wokenBy.has(turn);
-    if (this._timer !== null && !joinsWaking) {
+    if (this._pending !== null && !joinsWaking) {
       this._due.add(turn);
       return;
     }
     if (!turn()) return;
-    if (this._timer === null) {
+    if (this._pending === null) {
       this._arm();
       this._waking = true;
       queueMicrotask(() => {
@@ -55,21 +70,24 @@ export class ViewClock {
 
   /** Shows the view now, whatever the clock does; a show starts a quiet clock. */
   showNow(turn: ViewTurn): void {
-    if (turn() && this._timer === null) this._arm();
+    if (turn() && this._pending === null) this._arm();
   }
 
   private _arm(): void {
-    this._timer = setTimeout(this._tick, this._intervalMs);
+    const timer = setTimeout(() => {
+      this._pending = this._frame(this._tick);
+    }, this._intervalMs);
+    this._pending = () => clearTimeout(timer);
   }
 
   private _stop(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
+    this._pending?.();
+    this._pending = null;
     this._due.clear();
   }
 
   private readonly _tick = () => {
-    this._timer = null;
+    this._pending = null;
     const due = [...this._due];
     this._due.clear();
     // Every update made here lands in the same task, so React commits them together.

@@ -11,7 +11,7 @@ import {
   triggerPayload,
   type AlertsSetup,
 } from '@/features/alerts/testing/alerts-fakes';
-import { deferred } from '@/test-support/async';
+import { deferred, FRAME_MS } from '@/test-support/async';
 import { loadIconFonts, settleView } from '@/test-support/render';
 import { renderInStack } from '@/test-support/render-in-stack';
 
@@ -171,7 +171,7 @@ describe('adding an alert', () => {
 
       act(() => setup.realtime.serverSends('symbol:snapshot', { symbol: 'BTCUSDT', price: 1 }));
       act(() => setup.realtime.serverSends('symbol:snapshot', { symbol: 'SOLUSDT', price: 151.5 }));
-      await advance(1000);
+      await advance(1000 + FRAME_MS);
       expect(screen.getByTestId('price-alert-hint')).toHaveTextContent('현재가 151.5000 USDT');
       expect(setup.realtime.snapshotWatches).toEqual(['SOLUSDT']);
     } finally {

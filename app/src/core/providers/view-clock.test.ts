@@ -1,0 +1,75 @@
+import { ViewClock, type FrameRequest } from './view-clock';
+
+/** Frames that come only when the test draws one. */
+function manualFrames() {
+  const waiting = new Map<number, () => void>();
+  let next = 0;
+  const request: FrameRequest = (run) => {
+    const id = next++;
+    waiting.set(id, run);
+    return () => waiting.delete(id);
+  };
+  const draw = () => {
+    const runs = [...waiting.values()];
+    waiting.clear();
+    for (const run of runs) run();
+  };
+  return { request, draw, waiting };
+}
+
+/** A view that shows `source.value` and records each value it showed. */
+function viewOf(source: { value: number }) {
+  const shown: number[] = [];
+  const turn = () => {
+    if (shown.at(-1) === source.value) return false;
+    shown.push(source.value);
+    return true;
+  };
+  return { turn, shown };
+}
+
+describe('ViewClock', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows a gathered change in the first frame after the interval, not from the timer', () => {
+    const frames = manualFrames();
+    const clock = new ViewClock(100, frames.request);
+    const source = { value: 1 };
+    const view = viewOf(source);
+    clock.join(view.turn);
+
+    clock.changed(view.turn);
+    source.value = 2;
+    clock.changed(view.turn);
+    expect(view.shown).toEqual([1]);
+
+    jest.advanceTimersByTime(100);
+    expect(view.shown).toEqual([1]);
+    source.value = 3;
+    clock.changed(view.turn);
+    frames.draw();
+    expect(view.shown).toEqual([1, 3]);
+  });
+
+  it('leaving while the tick waits for its frame cancels it', () => {
+    const frames = manualFrames();
+    const clock = new ViewClock(100, frames.request);
+    const source = { value: 1 };
+    const view = viewOf(source);
+    const leave = clock.join(view.turn);
+    clock.changed(view.turn);
+    source.value = 2;
+    clock.changed(view.turn);
+    jest.advanceTimersByTime(100);
+    expect(frames.waiting.size).toBe(1);
+
+    leave();
+    expect(frames.waiting.size).toBe(0);
+    // A quiet clock again: a view joining later shows its first change at once.
+    const later = viewOf(source);
+    clock.join(later.turn);
+    clock.changed(later.turn);
+    expect(later.shown).toEqual([2]);
+  });
+});
