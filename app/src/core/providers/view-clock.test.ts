@@ -1,4 +1,5 @@
-import { ViewClock, type FrameRequest } from './view-clock';
+import { createContainer } from './container';
+import { viewClock, ViewClock, type FrameRequest } from './view-clock';
 
 /** Frames that come only when the test draws one. */
 function manualFrames() {
@@ -71,5 +72,35 @@ describe('ViewClock', () => {
     clock.join(later.turn);
     clock.changed(later.turn);
     expect(later.shown).toEqual([2]);
+  });
+
+  it("clocks of one container that are due in the same frame tick in that frame's one task", () => {
+    const frames: FrameRequestCallback[] = [];
+    const request = jest
+      .spyOn(globalThis, 'requestAnimationFrame')
+      .mockImplementation((callback) => frames.push(callback));
+    try {
+      const container = createContainer();
+      const sources = [{ value: 1 }, { value: 1 }];
+      const views = sources.map(viewOf);
+      const clocks = [viewClock(container, 100), viewClock(container, 110)];
+      clocks.forEach((clock, i) => {
+        clock.join(views[i]!.turn);
+        clock.changed(views[i]!.turn);
+        sources[i]!.value = 2;
+        clock.changed(views[i]!.turn);
+      });
+
+      jest.advanceTimersByTime(110);
+      expect(frames).toHaveLength(1);
+      frames[0]!(0);
+      expect(views.map((view) => view.shown)).toEqual([
+        [1, 2],
+        [1, 2],
+      ]);
+      container.dispose();
+    } finally {
+      request.mockRestore();
+    }
   });
 });

@@ -6,10 +6,38 @@ export type ViewTurn = () => boolean;
 /** Runs `run` before the next frame is drawn; the returned function cancels it. */
 export type FrameRequest = (run: () => void) => () => void;
 
-const nextFrame: FrameRequest = (run) => {
-  const frame = requestAnimationFrame(() => run());
-  return () => cancelAnimationFrame(frame);
-};
+/**
+ * Frames shared by several clocks: the ticks that wait for the same frame run in one task, so
+ * React commits them together.
+ */
+export function sharedFrames(): FrameRequest {
+  const waiting = new Set<{ run: () => void }>();
+  let requested = false;
+  const runWaiting = () => {
+    requested = false;
+    const entries = [...waiting];
+    waiting.clear();
+    let failure: { error: unknown } | null = null;
+    for (const { run } of entries) {
+      try {
+        run();
+      } catch (error) {
+        // One clock's failing view must not hold back the other clocks.
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  };
+  return (run) => {
+    const entry = { run };
+    waiting.add(entry);
+    if (!requested) {
+      requested = true;
+      requestAnimationFrame(runWaiting);
+    }
+    return () => waiting.delete(entry);
+  };
+}
 
 /**
  * One timer for every throttled view of a container at one interval, so views that follow the
@@ -21,7 +49,8 @@ const nextFrame: FrameRequest = (run) => {
  * change after a quiet interval shows at once again.
  *
  * A tick runs at the start of the first frame after its interval, so its commit and the layout
- * and paint it causes land in one frame; from a timer they could fall across two.
+ * and paint it causes land in one frame; from a timer they could fall across two. Clocks of any
+ * interval due in the same frame tick together.
  */
 export class ViewClock {
   private readonly _views = new Set<ViewTurn>();
@@ -34,7 +63,7 @@ export class ViewClock {
 
   constructor(
     private readonly _intervalMs: number,
-    private readonly _frame: FrameRequest = nextFrame,
+    private readonly _frame: FrameRequest = sharedFrames(),
   ) {}
 
   /** Registers a view; the returned function removes it (and stops the clock after the last). */
@@ -106,19 +135,22 @@ export class ViewClock {
   };
 }
 
-const clocks = new WeakMap<ProviderContainer, Map<number, ViewClock>>();
+const clocks = new WeakMap<
+  ProviderContainer,
+  { frames: FrameRequest; byInterval: Map<number, ViewClock> }
+>();
 
-/** The container's clock for `intervalMs`, made on first use. */
+/** The container's clock for `intervalMs`, made on first use; its clocks share their frames. */
 export function viewClock(container: ProviderContainer, intervalMs: number): ViewClock {
-  let byInterval = clocks.get(container);
-  if (!byInterval) {
-    byInterval = new Map();
-    clocks.set(container, byInterval);
+  let own = clocks.get(container);
+  if (!own) {
+    own = { frames: sharedFrames(), byInterval: new Map() };
+    clocks.set(container, own);
   }
-  let clock = byInterval.get(intervalMs);
+  let clock = own.byInterval.get(intervalMs);
   if (!clock) {
-    clock = new ViewClock(intervalMs);
-    byInterval.set(intervalMs, clock);
+    clock = new ViewClock(intervalMs, own.frames);
+    own.byInterval.set(intervalMs, clock);
   }
   return clock;
 }
