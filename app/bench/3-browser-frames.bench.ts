@@ -2,8 +2,9 @@
 // futures screens, signed in with a position and an open order, beside two floor pages on the
 // same stream: the thin floor writes a few texts every 100 ms, the fair floor writes in plain DOM
 // what the app shows (texts, book bars, candles) at the app's view intervals. A CPU profile of
-// the futures pages splits script from the browser's own work. Then the idle home screen (every
-// stream off) beside the bare Expo app.
+// the futures pages splits script from the browser's own work. In the long form the app and the
+// fair floor then take turns for more rounds of frames, and the frame targets take the median of
+// the rounds. Then the idle home screen (every stream off) beside the bare Expo app.
 import type { Browser } from 'playwright-core';
 
 import { startBareServer } from './support/bare-expo';
@@ -35,6 +36,12 @@ const COUNT_SECONDS = LONG ? 10 : 4;
 const IDLE_SECONDS = LONG ? 10 : 5;
 /** A profiled pass on the futures pages, for where their main thread goes. */
 const PROFILE_SECONDS = LONG ? 8 : 4;
+/**
+ * Rounds in which the app and the fair floor take turns. The machine's speed can change within
+ * a minute; within a round both pages meet the same speed, and the frame targets are judged on
+ * the median of the rounds.
+ */
+const ROUNDS = LONG ? 3 : 1;
 
 type Screen = 'home' | 'futures';
 type Kind = 'app' | 'thin floor' | 'fair floor';
@@ -93,6 +100,7 @@ async function measure(
   sandbox: Sandbox & { login: string; password: string },
   kind: Kind,
   screen: Screen,
+  framesOnly = false,
 ): Promise<Summary> {
   // The app's home has no stable handle on a tile's price, so only its futures header is timed.
   const watch = kind !== 'app' ? FLOOR_PRICE : screen === 'futures' ? APP_PRICE : null;
@@ -102,7 +110,7 @@ async function measure(
     else await openFloor(page, sandbox.token, screen, kind === 'thin floor' ? 'thin' : 'fair');
     const sample = await record(page, cdp, SECONDS, { frames: true, throttle: THROTTLE });
     const counted =
-      kind === 'app'
+      kind === 'app' && !framesOnly
         ? await record(page, cdp, COUNT_SECONDS, {
             frames: false,
             throttle: THROTTLE,
@@ -111,7 +119,7 @@ async function measure(
         : null;
     // Where the futures page's time goes, beside the same writes in plain DOM.
     const split =
-      screen === 'futures' && kind !== 'thin floor'
+      screen === 'futures' && kind !== 'thin floor' && !framesOnly
         ? await profileMainThread(page, cdp, PROFILE_SECONDS, THROTTLE)
         : null;
     return summary(sample, counted, split);
@@ -133,6 +141,62 @@ async function storm(browser: Browser, root: string, hz: number, kinds: readonly
     await sandbox.stop();
   }
   return results;
+}
+
+interface Turn {
+  app: Summary;
+  fair: Summary;
+}
+
+/**
+ * The rounds after the first storm's pass: frames only, the app and the fair floor of each
+ * screen one after the other, taking turns at going first.
+ */
+async function turns(
+  browser: Browser,
+  root: string,
+  first: Record<string, Summary>,
+): Promise<Record<Screen, Turn[]>> {
+  const rounds: Record<Screen, Turn[]> = {
+    home: [{ app: first['app home']!, fair: first['fair floor home']! }],
+    futures: [{ app: first['app futures']!, fair: first['fair floor futures']! }],
+  };
+  if (ROUNDS === 1) return rounds;
+  const sandbox = await startSandbox(root, STORM_HZ);
+  try {
+    for (let round = 1; round < ROUNDS; round++) {
+      for (const screen of ['home', 'futures'] as Screen[]) {
+        const order: Kind[] = round % 2 === 1 ? ['fair floor', 'app'] : ['app', 'fair floor'];
+        const taken: Partial<Record<Kind, Summary>> = {};
+        for (const kind of order) taken[kind] = await measure(browser, sandbox, kind, screen, true);
+        rounds[screen].push({ app: taken.app!, fair: taken['fair floor']! });
+      }
+    }
+  } finally {
+    await sandbox.stop();
+  }
+  return rounds;
+}
+
+/** The median of the rounds' own figures: each ratio is taken within its round. */
+function overRounds(rounds: readonly Turn[]) {
+  return {
+    median: median(rounds.map((r) => r.app.median)),
+    p95: median(rounds.map((r) => r.app.p95)),
+    fairP95: median(rounds.map((r) => r.fair.p95)),
+    ratio: median(rounds.map((r) => r.app.p95 / r.fair.p95)),
+  };
+}
+
+function turnsRow(screen: Screen, rounds: readonly Turn[]): string {
+  const each = rounds
+    .map(
+      (r) =>
+        `${r.app.p95.toFixed(1)}/${r.fair.p95.toFixed(1)} ms, busy ` +
+        `${r.app.busy.toFixed(0)}/${r.fair.busy.toFixed(0)} %`,
+    )
+    .join('; ');
+  return `${screen}, p95 and busy of app/fair floor per round: ${each}`;
 }
 
 async function idle(browser: Browser, root: string) {
@@ -216,6 +280,16 @@ export default async function bench(): Promise<BenchResult> {
         `(browser: the rest of its work, such as style, layout, paint and compositing): ` +
         splits.join('; '),
     );
+    const rounds = await turns(browser, root, base);
+    if (ROUNDS > 1) {
+      lines.push(
+        `app and fair floor taking turns, ${ROUNDS} rounds (the first is the pass above; ` +
+          `the others count frames only); the frame targets take the median of the rounds:`,
+      );
+      for (const screen of ['home', 'futures'] as Screen[]) {
+        lines.push(`  ${turnsRow(screen, rounds[screen])}`);
+      }
+    }
     const double = await storm(browser, root, STORM_HZ * 2, ['app']);
     lines.push(`storm ${STORM_HZ * 2}/s per stream:`);
     for (const [label, s] of Object.entries(double)) lines.push(`  ${row(label, s)}`);
@@ -234,16 +308,21 @@ export default async function bench(): Promise<BenchResult> {
     }
     const futures = base['app futures']!;
     const fairFutures = base['fair floor futures']!;
+    const futuresFrames = overRounds(rounds.futures);
+    const of = ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : '';
     // Judged at the target's own precision: a 60 Hz frame measures 16.67–16.8 ms.
     check(
-      `futures frame median ${futures.median.toFixed(1)} ≤ 16.7 ms`,
-      Number(futures.median.toFixed(1)) <= 16.7,
+      `futures frame median ${futuresFrames.median.toFixed(1)} ≤ 16.7 ms${of}`,
+      Number(futuresFrames.median.toFixed(1)) <= 16.7,
     );
-    check(`futures frame p95 ${futures.p95.toFixed(1)} ≤ 25 ms`, futures.p95 <= 25);
     check(
-      `futures frame p95 ${futures.p95.toFixed(1)} ≤ 1.3× fair floor ${fairFutures.p95.toFixed(1)} ` +
-        `(${formatRatio(futures.p95 / fairFutures.p95)})`,
-      futures.p95 <= fairFutures.p95 * 1.3,
+      `futures frame p95 ${futuresFrames.p95.toFixed(1)} ≤ 25 ms${of}`,
+      futuresFrames.p95 <= 25,
+    );
+    check(
+      `futures frame p95 ≤ 1.3× fair floor (${formatRatio(futuresFrames.ratio)}${of}; ` +
+        `p95 ${futuresFrames.p95.toFixed(1)} against ${futuresFrames.fairP95.toFixed(1)})`,
+      futuresFrames.ratio <= 1.3,
     );
     check(
       futures.ages === 0
@@ -259,12 +338,11 @@ export default async function bench(): Promise<BenchResult> {
         : `futures component renders ${futures.renders.toFixed(0)}/s ≤ 600/s`,
       futures.renders <= 600,
     );
-    const home = base['app home']!;
-    const fairHome = base['fair floor home']!;
+    const homeFrames = overRounds(rounds.home);
     check(
-      `home frame p95 ${home.p95.toFixed(1)} ≤ 1.3× fair floor ${fairHome.p95.toFixed(1)} ` +
-        `(${formatRatio(home.p95 / fairHome.p95)})`,
-      home.p95 <= fairHome.p95 * 1.3,
+      `home frame p95 ≤ 1.3× fair floor (${formatRatio(homeFrames.ratio)}${of}; ` +
+        `p95 ${homeFrames.p95.toFixed(1)} against ${homeFrames.fairP95.toFixed(1)})`,
+      homeFrames.ratio <= 1.3,
     );
     for (const screen of ['home', 'futures'] as Screen[]) {
       const twice = double[`app ${screen}`]!;
