@@ -300,7 +300,8 @@ export default async function bench(): Promise<BenchResult> {
       const fair = base[`fair floor ${screen}`]!;
       const thin = base[`thin floor ${screen}`]!;
       lines.push(
-        `  ${screen} against the fair floor: p95 ${formatRatio(app.p95 / fair.p95)}, busy ` +
+        `  ${screen} against the fair floor${ROUNDS > 1 ? ' (first pass)' : ''}: p95 ` +
+          `${formatRatio(app.p95 / fair.p95)}, busy ` +
           `${formatRatio(app.busy / fair.busy)}, messages ${formatRatio(app.messages / fair.messages)}` +
           `; against the thin floor: p95 ${formatRatio(app.p95 / thin.p95)}, busy ` +
           `${formatRatio(app.busy / thin.busy)}`,
