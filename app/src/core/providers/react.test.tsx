@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Profiler } from 'react';
+import { Profiler, useState } from 'react';
 import { Text } from 'react-native';
 
 import { FRAME_MS } from '@/test-support/async';
@@ -132,6 +132,41 @@ describe('React hooks', () => {
       act(() => jest.advanceTimersByTime(100 + FRAME_MS));
       expect(shown()).toEqual({ BTC: 7, SOL: 6 });
       expect(commits).toHaveLength(2);
+      container.dispose();
+    });
+
+    it('a tick gives way to what the user changes in the same task', () => {
+      const quotes = quotesOf();
+      const container = createContainer();
+      const commits: string[] = [];
+      let type: (text: string) => void = () => {};
+      function Field() {
+        const [text, setText] = useState('');
+        type = setText;
+        return <Text testID="field">{text}</Text>;
+      }
+      render(
+        <ProviderScope container={container}>
+          <Profiler id="tile" onRender={(id) => commits.push(id)}>
+            <Tile symbol="BTC" quotes={quotes} />
+          </Profiler>
+          <Profiler id="field" onRender={(id) => commits.push(id)}>
+            <Field />
+          </Profiler>
+        </ProviderScope>,
+      );
+      const notifier = container.read(quotes.notifier);
+      act(() => notifier.tick('BTC', 5));
+      act(() => notifier.tick('BTC', 7));
+      commits.length = 0;
+      act(() => {
+        jest.advanceTimersByTime(100 + FRAME_MS);
+        type('0.5');
+      });
+      // The input shows first; the tick's render follows in a commit of its own.
+      expect(commits).toEqual(['field', 'tile']);
+      expect(screen.getByTestId('field')).toHaveTextContent('0.5');
+      expect(screen.getByTestId('BTC')).toHaveTextContent('7');
       container.dispose();
     });
 

@@ -1,10 +1,12 @@
 import {
   Activity,
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
   useSyncExternalStore,
 } from 'react';
@@ -147,6 +149,9 @@ export function useWatch<T, S>(
  * once; later ones are gathered and the newest shows when the interval is over, so nothing is
  * lost and a burst costs one render per interval. Views of one container at the same interval
  * share one clock, so their gathered changes show together in one commit.
+ *
+ * Their renders are a transition: React renders a tick in slices between frames and commits it
+ * whole, so a tick neither holds a frame for its whole render nor holds back the user's input.
  */
 export function useThrottledWatch<T, S>(
   target: Listenable<T>,
@@ -177,28 +182,26 @@ export function useThrottledWatch<T, S>(
   };
   if (shown.current === null || shown.current.target !== target) refresh();
 
-  const subscribe = useCallback(
-    (onStoreChange: () => void) => {
-      const clock = viewClock(container, intervalMs);
-      const turn = () => {
-        if (!refresh()) return false;
-        onStoreChange();
-        return true;
-      };
-      const leave = clock.join(turn);
-      const stop = container.listen(target, () => clock.changed(turn));
-      // A change between the render and this subscription is shown now.
-      clock.showNow(turn);
-      return () => {
-        stop();
-        leave();
-      };
-    },
+  // What shows is in `shown`; this only asks React to render it.
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    const clock = viewClock(container, intervalMs);
+    const turn = () => {
+      if (!refresh()) return false;
+      startTransition(() => force());
+      return true;
+    };
+    const leave = clock.join(turn);
+    const stop = container.listen(target, () => clock.changed(turn));
+    // A change between the render and this subscription is shown now.
+    clock.showNow(turn);
+    return () => {
+      stop();
+      leave();
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- refresh reads only refs and these
-    [container, target, intervalMs],
-  );
-  const getSnapshot = () => shown.current!.value;
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  }, [container, target, intervalMs]);
+  return shown.current!.value;
 }
 
 /** Calls `listener(previous, next)` on every change while the component is mounted. */
