@@ -61,12 +61,13 @@ const BOX = {
   padding: 0,
   position: 'relative',
 };
+// Nothing in a row clips: each clip is a paint property of its own, and the browser sorts every
+// one of them into layers each frame, sixteen rows of them at a cost of milliseconds. A row's
+// figures fit its width.
 const LINE = {
   ...BOX,
   ...CELL,
-  overflow: 'hidden',
   textAlign: 'left',
-  textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
 };
 
@@ -79,8 +80,6 @@ const styles = StyleSheet.create({
     height: ROW_HEIGHT,
     minWidth: 0,
     cursor: 'pointer',
-    // Its size never follows its texts: a changed figure lays out and paints this row alone.
-    contain: 'strict',
   },
   askBar: { ...BOX, ...BAR, backgroundColor: ASK_BAR },
   bidBar: { ...BOX, ...BAR, backgroundColor: BID_BAR },
