@@ -48,9 +48,9 @@ export function sharedFrames(): FrameRequest {
  * waiting view takes its turn together. A tick that shows nothing stops the clock, so the next
  * change after a quiet interval shows at once again.
  *
- * A tick runs at the start of the first frame after its interval, so its commit and the layout
- * and paint it causes land in one frame; from a timer they could fall across two. Clocks of any
- * interval due in the same frame tick together.
+ * A tick runs at the start of the first frame after its interval, and clocks of any interval due
+ * in the same frame tick together, so their views' renders start in one task and React commits
+ * them once.
  */
 export class ViewClock {
   private readonly _views = new Set<ViewTurn>();
