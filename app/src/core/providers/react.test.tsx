@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Profiler, useState } from 'react';
+import { Profiler, Suspense, useState } from 'react';
 import { Text } from 'react-native';
 
 import { FRAME_MS } from '@/test-support/async';
@@ -167,6 +167,46 @@ describe('React hooks', () => {
       expect(commits).toEqual(['field', 'tile']);
       expect(screen.getByTestId('field')).toHaveTextContent('0.5');
       expect(screen.getByTestId('BTC')).toHaveTextContent('7');
+      container.dispose();
+    });
+
+    it('a tick that cannot commit holds the old price only until the next tick', () => {
+      const quotes = quotesOf();
+      const container = createContainer();
+      // From 7 on, the view's render cannot finish (as if its thread were never free for it).
+      const never = new Promise<never>(() => {});
+      function Stuck({ price }: { price: number | undefined }) {
+        if ((price ?? 0) >= 7) throw never;
+        return null;
+      }
+      function StuckTile() {
+        const quote = useThrottledWatch(quotes, (all) => all.BTC, samePrice, 100);
+        return (
+          <>
+            <Text testID="BTC">{quote?.price}</Text>
+            <Stuck price={quote?.price} />
+          </>
+        );
+      }
+      render(
+        <ProviderScope container={container}>
+          <Suspense fallback={<Text testID="waiting" />}>
+            <StuckTile />
+          </Suspense>
+        </ProviderScope>,
+      );
+      const notifier = container.read(quotes.notifier);
+      act(() => notifier.tick('BTC', 5));
+      act(() => notifier.tick('BTC', 7));
+      act(() => jest.advanceTimersByTime(100 + FRAME_MS));
+      // The tick's render is waiting: the old price stays up meanwhile.
+      expect(screen.getByTestId('BTC')).toHaveTextContent('5');
+
+      act(() => notifier.tick('BTC', 8));
+      act(() => jest.advanceTimersByTime(100 + FRAME_MS));
+      // The next tick renders at once instead of waiting behind it: here that shows the
+      // boundary's fallback, where a transition would keep the old price up.
+      expect(screen.toJSON()).toEqual(expect.objectContaining({ props: { testID: 'waiting' } }));
       container.dispose();
     });
 

@@ -152,6 +152,8 @@ export function useWatch<T, S>(
  *
  * Their renders are a transition: React renders a tick in slices between frames and commits it
  * whole, so a tick neither holds a frame for its whole render nor holds back the user's input.
+ * A view is never more than one tick behind: when the last tick has not committed by the next,
+ * the next renders at once.
  */
 export function useThrottledWatch<T, S>(
   target: Listenable<T>,
@@ -184,11 +186,23 @@ export function useThrottledWatch<T, S>(
 
   // What shows is in `shown`; this only asks React to render it.
   const [, force] = useReducer((n: number) => n + 1, 0);
+  // Set while a tick's render waits to commit; every commit of the view clears it.
+  const waiting = useRef(false);
+  useLayoutEffect(() => {
+    waiting.current = false;
+  });
   useLayoutEffect(() => {
     const clock = viewClock(container, intervalMs);
     const turn = () => {
       if (!refresh()) return false;
-      startTransition(() => force());
+      if (waiting.current) {
+        // A thread too busy to finish transitions would hold the view back for seconds: the
+        // tick after one that has not committed renders at once.
+        force();
+      } else {
+        waiting.current = true;
+        startTransition(() => force());
+      }
       return true;
     };
     const leave = clock.join(turn);
