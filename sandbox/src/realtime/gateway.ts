@@ -208,6 +208,7 @@ export class RealtimeGateway {
     socket.data.klines = new Map();
     socket.data.chartInterval = null;
     Object.assign(socket.data, requestAllowance(this.clock));
+    socket.data.sessionExpiresAt = null;
     socket.data.expiryTimer = null;
     const auth: unknown = socket.handshake.auth;
     const token =
@@ -217,7 +218,7 @@ export class RealtimeGateway {
     if (!context) return;
     socket.data.userId = context.user.id;
     socket.data.sessionId = context.session.id;
-    this.scheduleExpiry(socket, context.session.expiresAt);
+    socket.data.sessionExpiresAt = context.session.expiresAt;
   }
 
   /** The connection ends when its session does, not at the next sweep. */
@@ -240,6 +241,10 @@ export class RealtimeGateway {
       if (socket.data.expiryTimer) clearTimeout(socket.data.expiryTimer);
       socket.data.expiryTimer = null;
     });
+    // From the connection on: a session that expired while the handshake was still under way
+    // would otherwise find the socket not yet connected and keep it for good.
+    if (socket.data.sessionExpiresAt !== null)
+      this.scheduleExpiry(socket, socket.data.sessionExpiresAt);
     this.outbox.watch(socket);
     registerHandlers(socket, {
       market: this.market,

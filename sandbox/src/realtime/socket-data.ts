@@ -50,6 +50,8 @@ export interface SocketData {
   nextDeliveryAt: number;
   /** Delivers what waits once the connection's turn comes without a round to carry it. */
   deliveryTimer: NodeJS.Timeout | null;
+  /** When the connection's session expires (ms, on the sandbox's clock); null without one. */
+  sessionExpiresAt: number | null;
   /** Ends the connection when its session expires. */
   expiryTimer: NodeJS.Timeout | null;
 }
