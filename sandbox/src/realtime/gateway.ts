@@ -242,7 +242,7 @@ export class RealtimeGateway {
       socket.data.expiryTimer = null;
     });
     // From the connection on: a session that expired while the handshake was still under way
-    // would otherwise find the socket not yet connected and keep it for good.
+    // would otherwise find the socket not yet connected and leave it to the next sweep.
     if (socket.data.sessionExpiresAt !== null)
       this.scheduleExpiry(socket, socket.data.sessionExpiresAt);
     this.outbox.watch(socket);
