@@ -56,6 +56,7 @@ function summary(sample: Sample, counted: Sample | null, split: MainThreadSplit 
     p99: percentile(frames, 0.99),
     fps: frames.length / (total / 1000),
     busy: sample.busyMsPerSecond / 10, // % of each second
+    stolen: sample.stolen,
     ages: sample.ages.length,
     ageP50: median(sample.ages),
     ageP95: percentile(sample.ages, 0.95),
@@ -77,6 +78,7 @@ function summary(sample: Sample, counted: Sample | null, split: MainThreadSplit 
 type Summary = ReturnType<typeof summary>;
 
 const ms = (value: number) => (Number.isNaN(value) ? 'n/a' : value.toFixed(0));
+const host = (stolen: number | null) => (stolen === null ? 'n/a' : `${stolen.toFixed(0)} %`);
 
 function row(label: string, s: Summary): string {
   const age =
@@ -88,6 +90,7 @@ function row(label: string, s: Summary): string {
     `${label.padEnd(20)} ${s.messages.toFixed(0).padStart(4)} msg/s  ${s.fps.toFixed(1)} fps  ` +
     `frame median ${s.median.toFixed(1)} p95 ${s.p95.toFixed(1)} p99 ${s.p99.toFixed(1)} ms  ` +
     `busy ${s.busy.toFixed(0)} %  ${age}  receive lag p50 ${ms(s.lagP50)} p95 ${ms(s.lagP95)} ms` +
+    (s.stolen === null ? '' : `  host ${host(s.stolen)}`) +
     (label.startsWith('app')
       ? `  commits ${s.commits.toFixed(0)}/s  renders ${ms(s.renders)}/s ` +
         `(${ms(s.rendersPerCommit)} a commit)`
@@ -193,7 +196,8 @@ function turnsRow(screen: Screen, rounds: readonly Turn[]): string {
     .map(
       (r) =>
         `${r.app.p95.toFixed(1)}/${r.fair.p95.toFixed(1)} ms, busy ` +
-        `${r.app.busy.toFixed(0)}/${r.fair.busy.toFixed(0)} %`,
+        `${r.app.busy.toFixed(0)}/${r.fair.busy.toFixed(0)} %, host ` +
+        `${host(r.app.stolen)}/${host(r.fair.stolen)}`,
     )
     .join('; ');
   return `${screen}, p95 and busy of app/fair floor per round: ${each}`;
@@ -247,6 +251,10 @@ export default async function bench(): Promise<BenchResult> {
     lines.push(
       'price age: the header price (app) or price cell (floors), server send → next frame ' +
         'after the write; receive lag: server send → the page handles the message',
+    );
+    lines.push(
+      "host: the share of this machine's CPU time that the host of the virtual machine ran " +
+        'something else (steal); a pass it slowed reads slower than the page is',
     );
     lines.push(
       CLIENT_HZ > 0

@@ -3,7 +3,10 @@
 // Flags: `--browser` and `--build` run the long forms of the browser and bundle sections,
 // `--long` the 10-minute heap storm; any other argument picks benchmarks by file name.
 import { readdirSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
+
+import { cpuTimes, stolenPercent, stolenText, type CpuTimes } from './support/host-cpu';
 
 /** What one benchmark reports: lines to print and the targets it missed. */
 export interface BenchResult {
@@ -47,6 +50,16 @@ export function formatRatio(ratio: number): string {
   return `${ratio.toFixed(2)}×`;
 }
 
+/** What else the machine did while a section ran, so that its figures can be read against it. */
+function machineLine(load: number, before: CpuTimes | null): string {
+  const stolen = stolenText(stolenPercent(before, cpuTimes()));
+  return (
+    `machine: load average ${load.toFixed(2)} at the start, ${loadavg()[0]!.toFixed(2)} at the ` +
+    `end (1 min, ${availableParallelism()} cores)` +
+    (stolen ? `; ${stolen}` : '')
+  );
+}
+
 export function verdict(met: boolean): string {
   return met ? 'met' : 'MISSED';
 }
@@ -64,10 +77,13 @@ async function main(): Promise<void> {
   let missed = 0;
   for (const file of files) {
     const bench = (await import(join(__dirname, file))) as { default: () => Promise<BenchResult> };
+    const load = loadavg()[0]!;
+    const cpu = cpuTimes();
     try {
       const result = await bench.default();
       console.log(`\n${result.name}`);
       for (const line of result.lines) console.log(`  ${line}`);
+      console.log(`  ${machineLine(load, cpu)}`);
       for (const miss of result.missed) console.log(`  MISSED: ${miss}`);
       missed += result.missed.length;
     } catch (error) {

@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
+import { cpuTimes, stolenPercent } from './host-cpu';
 import { splitProfile, type MainThreadSplit } from './main-thread-split';
 
 export const ROOT = join(__dirname, '..', '..', '..');
@@ -300,6 +301,8 @@ export interface Sample {
   unmatched: number;
   /** Main-thread busy time per second of wall time, in ms. */
   busyMsPerSecond: number;
+  /** The host's share of this machine's CPU time during the pass, %; null where not told. */
+  stolen: number | null;
 }
 
 /**
@@ -322,8 +325,10 @@ export async function record(
     [options.frames, options.counting === true] as const,
   );
   const busyBefore = await taskSeconds(cdp);
+  const cpuBefore = cpuTimes();
   const started = Date.now();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const cpuAfter = cpuTimes();
   const busyAfter = await taskSeconds(cdp);
   const wall = (Date.now() - started) / 1000;
   const result = (await page.evaluate(() =>
@@ -351,6 +356,7 @@ export async function record(
       .sort((a, b) => b[1] - a[1]),
     unmatched: result.unmatched,
     busyMsPerSecond: ((busyAfter - busyBefore) * 1000) / wall,
+    stolen: stolenPercent(cpuBefore, cpuAfter),
   };
 }
 
