@@ -21,6 +21,7 @@ export {
   StillWhileHidden,
   useContainer,
   useListen,
+  useThrottledText,
   useThrottledWatch,
   useWatch,
 } from './react';

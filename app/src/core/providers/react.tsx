@@ -15,6 +15,7 @@ import type { ReactNode } from 'react';
 import type { ProviderContainer } from './container';
 import type { AnyProvider, Listenable, Listener } from './provider-kinds';
 import { ProviderBase } from './provider-kinds';
+import { writeTextInPlace } from './text-in-place';
 import { viewClock } from './view-clock';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
@@ -161,12 +162,46 @@ export function useThrottledWatch<T, S>(
   equals: (a: S, b: S) => boolean,
   intervalMs: number,
 ): S {
+  return useThrottledView(target, selector, equals, intervalMs, null);
+}
+
+/**
+ * `useThrottledWatch` for a text that ticks, such as a live price: where a text can be written in
+ * place (the web), a tick writes the newest text into the element itself, in the frame it ticks
+ * in, with no render and no commit; elsewhere a tick renders as `useThrottledWatch` does. Give
+ * `ref` to the text element whose only child is `text`.
+ */
+export function useThrottledText<T>(
+  target: Listenable<T>,
+  selector: (value: T) => string,
+  intervalMs: number,
+): { text: string; ref: (node: unknown) => void } {
+  const node = useRef<unknown>(null);
+  const ref = useCallback((next: unknown) => {
+    node.current = next;
+  }, []);
+  const text = useThrottledView(target, selector, Object.is, intervalMs, (shown: string) =>
+    writeTextInPlace(node.current, shown),
+  );
+  return { text, ref };
+}
+
+function useThrottledView<T, S>(
+  target: Listenable<T>,
+  selector: (value: T) => S,
+  equals: (a: S, b: S) => boolean,
+  intervalMs: number,
+  /** Shows a tick without a render; false when it cannot, and the view renders. */
+  inPlace: ((shown: S) => boolean) | null,
+): S {
   const container = useContainer();
   useRetain(container, target);
   const selectorRef = useRef(selector);
   const equalsRef = useRef(equals);
+  const inPlaceRef = useRef(inPlace);
   selectorRef.current = selector;
   equalsRef.current = equals;
+  inPlaceRef.current = inPlace;
   // What the view shows; it moves only when the view is told, so renders in between agree.
   const shown = useRef<{ target: Listenable<T>; raw: T; value: S } | null>(null);
 
@@ -195,6 +230,8 @@ export function useThrottledWatch<T, S>(
     const clock = viewClock(container, intervalMs);
     const turn = () => {
       if (!refresh()) return false;
+      // A render still to commit would show an older value over the one written now.
+      if (!waiting.current && inPlaceRef.current?.(shown.current!.value)) return true;
       if (waiting.current) {
         // A thread too busy to finish transitions would hold the view back for seconds: the
         // tick after one that has not committed renders at once.

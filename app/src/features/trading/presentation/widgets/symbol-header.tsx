@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text as PlainText, View } from 'react-native';
 import { Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import type { AsyncValue } from '@/core/providers';
-import { shallowEqual, useContainer, useThrottledWatch, useWatch } from '@/core/providers';
+import { shallowEqual, useContainer, useThrottledText, useWatch } from '@/core/providers';
 import { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { realtimeConnectionProvider } from '@/core/realtime/realtime-providers';
 import {
@@ -50,15 +50,9 @@ const selectHeader = (state: FuturesState): HeaderSlice => ({
   symbols: state.symbols,
 });
 
-interface PricesSlice {
-  lastPrice: number;
-  markPrice: number;
-}
-
-const selectPrices = (state: FuturesState): PricesSlice => ({
-  lastPrice: state.lastPrice,
-  markPrice: state.markPrice,
-});
+const selectLastPrice = (state: FuturesState) => formatPriceOrDash(state.lastPrice);
+const selectMarkPrice = (state: FuturesState) =>
+  `${SymbolHeaderTexts.mark}${formatPriceOrDash(state.markPrice)}`;
 
 const selectConnection = (value: AsyncValue<RealtimeConnectionState>) =>
   value.hasValue ? (value.value ?? null) : null;
@@ -133,20 +127,17 @@ export const SymbolHeader = memo(function SymbolHeader() {
   );
 });
 
+// The screen's headline figures: on the web a tick writes them in place, in the frame it ticks in.
 const HeaderPrices = memo(function HeaderPrices() {
-  const { lastPrice, markPrice } = useThrottledWatch(
-    futuresProvider,
-    selectPrices,
-    shallowEqual,
-    TICK_VIEW_MS,
-  );
+  const last = useThrottledText(futuresProvider, selectLastPrice, TICK_VIEW_MS);
+  const mark = useThrottledText(futuresProvider, selectMarkPrice, TICK_VIEW_MS);
   return (
     <View style={styles.prices}>
-      <PlainText style={styles.lastPrice} testID="futures-last-price">
-        {formatPriceOrDash(lastPrice)}
+      <PlainText ref={last.ref} style={styles.lastPrice} testID="futures-last-price">
+        {last.text}
       </PlainText>
-      <PlainText style={styles.markPrice} testID="futures-mark-price">
-        {`${SymbolHeaderTexts.mark}${formatPriceOrDash(markPrice)}`}
+      <PlainText ref={mark.ref} style={styles.markPrice} testID="futures-mark-price">
+        {mark.text}
       </PlainText>
     </View>
   );

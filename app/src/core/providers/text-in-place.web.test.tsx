@@ -1,0 +1,109 @@
+/**
+ * @jest-environment jsdom
+ */
+import { act, Profiler, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+
+import {
+  createContainer,
+  Notifier,
+  notifierProvider,
+  ProviderScope,
+  useThrottledText,
+} from './index';
+
+// On the web a ticking text is written in place; tests elsewhere take the native build's render.
+jest.mock('./text-in-place', () => jest.requireActual('./text-in-place.web'));
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+class Price extends Notifier<number> {
+  build(): number {
+    return 1;
+  }
+  set(price: number) {
+    this.state = price;
+  }
+}
+
+describe('useThrottledText on the web', () => {
+  let host: HTMLDivElement;
+  let root: Root;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+  });
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+    jest.useRealTimers();
+  });
+
+  const show = (attach: boolean) => {
+    const price = notifierProvider(() => new Price());
+    const container = createContainer();
+    const commits: string[] = [];
+    let rerender!: () => void;
+    function Figure() {
+      const { text, ref } = useThrottledText(price, (p) => `${p}.00`, 100);
+      const [other, setOther] = useState(0);
+      rerender = () => setOther((n) => n + 1);
+      return (
+        <div ref={attach ? ref : undefined} data-testid="price" data-other={other}>
+          {text}
+        </div>
+      );
+    }
+    act(() =>
+      root.render(
+        <ProviderScope container={container}>
+          <Profiler id="price" onRender={(_id, phase) => commits.push(phase)}>
+            <Figure />
+          </Profiler>
+        </ProviderScope>,
+      ),
+    );
+    const element = host.querySelector<HTMLElement>('[data-testid="price"]')!;
+    const set = (value: number) => act(() => container.read(price.notifier).set(value));
+    // The interval, then the frame the clock ticks in.
+    const tick = () => act(() => jest.advanceTimersByTime(100 + 17));
+    return { element, commits, set, tick, rerender: () => act(() => rerender()) };
+  };
+
+  it('writes each tick into the element itself, with no render', () => {
+    const { element, commits, set, tick } = show(true);
+    const text = element.firstChild;
+    set(2); // the first change after a quiet spell shows at once
+    expect(element.textContent).toBe('2.00');
+    set(3);
+    set(4);
+    expect(element.textContent).toBe('2.00');
+    tick();
+    expect(element.textContent).toBe('4.00');
+    expect(element.firstChild).toBe(text);
+    expect(commits).toEqual(['mount']);
+  });
+
+  it('keeps the newest text when the element renders for another reason', () => {
+    const { element, set, tick, rerender } = show(true);
+    set(2);
+    set(7);
+    tick();
+    rerender();
+    expect(element.textContent).toBe('7.00');
+    expect(element.dataset.other).toBe('1');
+    set(2);
+    tick();
+    rerender();
+    expect(element.textContent).toBe('2.00');
+  });
+
+  it('renders the tick where no element is attached', () => {
+    const { element, commits, set } = show(false);
+    set(2);
+    expect(element.textContent).toBe('2.00');
+    expect(commits).toEqual(['mount', 'update']);
+  });
+});
