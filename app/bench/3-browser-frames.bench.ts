@@ -253,8 +253,8 @@ export default async function bench(): Promise<BenchResult> {
         'after the write; receive lag: server send → the page handles the message',
     );
     lines.push(
-      "host: the share of this machine's CPU time that the host of the virtual machine ran " +
-        'something else (steal); a pass it slowed reads slower than the page is',
+      'host: the share of the CPU time this machine wanted that the host of the virtual ' +
+        'machine gave to something else (steal); a pass it slowed reads slower than the page is',
     );
     lines.push(
       CLIENT_HZ > 0

@@ -2,7 +2,8 @@
  * @jest-environment jsdom
  */
 import { act, Profiler, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+
+import { domRootPerTest } from '@/test-support/dom-root';
 
 import {
   createContainer,
@@ -15,8 +16,6 @@ import {
 // On the web a ticking text is written in place; tests elsewhere take the native build's render.
 jest.mock('./text-in-place', () => jest.requireActual('./text-in-place.web'));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 class Price extends Notifier<number> {
   build(): number {
     return 1;
@@ -27,19 +26,9 @@ class Price extends Notifier<number> {
 }
 
 describe('useThrottledText on the web', () => {
-  let host: HTMLDivElement;
-  let root: Root;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
-    jest.useRealTimers();
-  });
+  const dom = domRootPerTest();
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
 
   const show = (attach: boolean) => {
     const price = notifierProvider(() => new Price());
@@ -57,7 +46,7 @@ describe('useThrottledText on the web', () => {
       );
     }
     act(() =>
-      root.render(
+      dom.root.render(
         <ProviderScope container={container}>
           <Profiler id="price" onRender={(_id, phase) => commits.push(phase)}>
             <Figure />
@@ -65,7 +54,7 @@ describe('useThrottledText on the web', () => {
         </ProviderScope>,
       ),
     );
-    const element = host.querySelector<HTMLElement>('[data-testid="price"]')!;
+    const element = dom.host.querySelector<HTMLElement>('[data-testid="price"]')!;
     const set = (value: number) => act(() => container.read(price.notifier).set(value));
     // The interval, then the frame the clock ticks in.
     const tick = () => act(() => jest.advanceTimersByTime(100 + 17));

@@ -2,34 +2,23 @@
  * @jest-environment jsdom
  */
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+
+import { domRootPerTest } from '@/test-support/dom-root';
 
 import { DepthRow } from './depth-row.web';
 
 // The web build draws book rows as plain elements; this renders them as a browser would.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 describe('DepthRow on the web', () => {
-  let host: HTMLDivElement;
-  let root: Root;
-  beforeEach(() => {
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
-  });
+  const dom = domRootPerTest();
 
   const show = (props: Partial<Parameters<typeof DepthRow>[0]> = {}) => {
     const onPick = jest.fn();
     act(() =>
-      root.render(
+      dom.root.render(
         <DepthRow price={65010} quantity={1.25} bar={37.5} isAsk onPick={onPick} {...props} />,
       ),
     );
-    const row = host.firstElementChild as HTMLElement;
+    const row = dom.host.firstElementChild as HTMLElement;
     const bar = row.querySelector<HTMLElement>('[data-testid="depth-bar"]')!;
     return { row, bar, onPick };
   };
