@@ -230,16 +230,16 @@ function useThrottledView<T, S>(
     const clock = viewClock(container, intervalMs);
     const turn = () => {
       if (!refresh()) return false;
-      // A render still to commit would show an older value over the one written now.
-      if (!waiting.current && inPlaceRef.current?.(shown.current!.value)) return true;
       if (waiting.current) {
         // A thread too busy to finish transitions would hold the view back for seconds: the
-        // tick after one that has not committed renders at once.
+        // tick after one that has not committed renders at once. Nor is it written in place,
+        // as that render would put an older value back over the write.
         force();
-      } else {
-        waiting.current = true;
-        startTransition(() => force());
+        return true;
       }
+      if (inPlaceRef.current?.(shown.current!.value)) return true;
+      waiting.current = true;
+      startTransition(() => force());
       return true;
     };
     const leave = clock.join(turn);
