@@ -21,8 +21,12 @@ export {
   StillWhileHidden,
   useContainer,
   useListen,
+  useThrottledColoredText,
   useThrottledText,
   useThrottledWatch,
+  useThrottledWrite,
   useWatch,
 } from './react';
+export type { ShownText } from './react';
 export { shallowEqual } from './shallow-equal';
+export { writeTextInPlace } from './text-in-place';

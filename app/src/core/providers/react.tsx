@@ -15,7 +15,7 @@ import type { ReactNode } from 'react';
 import type { ProviderContainer } from './container';
 import type { AnyProvider, Listenable, Listener } from './provider-kinds';
 import { ProviderBase } from './provider-kinds';
-import { writeTextInPlace } from './text-in-place';
+import { writeColorInPlace, writeTextInPlace } from './text-in-place';
 import { viewClock } from './view-clock';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
@@ -176,14 +176,66 @@ export function useThrottledText<T>(
   selector: (value: T) => string,
   intervalMs: number,
 ): { text: string; ref: (node: unknown) => void } {
+  const [node, ref] = useNodeRef();
+  const text = useThrottledWrite(target, selector, Object.is, intervalMs, (shown: string) =>
+    writeTextInPlace(node.current, shown),
+  );
+  return { text, ref };
+}
+
+/** What a ticking text shows: its text, and its colour when it has one of its own. */
+export interface ShownText {
+  text: string;
+  color?: string;
+}
+
+/**
+ * `useThrottledText` for a text with a colour of its own, such as a signed figure: `show` turns
+ * the selected value into both, at each tick and each render, so it may also follow what the
+ * view renders from (such as hidden balances). Give `ref` to the text element whose only child
+ * is `text` and whose colour is `color`.
+ */
+export function useThrottledColoredText<T, S>(
+  target: Listenable<T>,
+  selector: (value: T) => S,
+  equals: (a: S, b: S) => boolean,
+  intervalMs: number,
+  show: (selected: S) => ShownText,
+): ShownText & { ref: (node: unknown) => void } {
+  const [node, ref] = useNodeRef();
+  const selected = useThrottledWrite(target, selector, equals, intervalMs, (next: S) => {
+    const shown = show(next);
+    return (
+      writeTextInPlace(node.current, shown.text) && writeColorInPlace(node.current, shown.color)
+    );
+  });
+  return { ...show(selected), ref };
+}
+
+/** The element a ref was last given, and that ref, stable for the component's life. */
+function useNodeRef(): [{ readonly current: unknown }, (node: unknown) => void] {
   const node = useRef<unknown>(null);
   const ref = useCallback((next: unknown) => {
     node.current = next;
   }, []);
-  const text = useThrottledView(target, selector, Object.is, intervalMs, (shown: string) =>
-    writeTextInPlace(node.current, shown),
-  );
-  return { text, ref };
+  return [node, ref];
+}
+
+/**
+ * `useThrottledWatch` for a view that can show a tick without rendering: `write` shows the newest
+ * value in the view's mounted elements and returns true, or returns false where it cannot (not
+ * mounted, or a platform that draws only from props), and the view renders the tick instead.
+ * `write` must show all that the view renders from the value, so that a later render agrees with
+ * it. A write never overtakes a render still waiting to commit.
+ */
+export function useThrottledWrite<T, S>(
+  target: Listenable<T>,
+  selector: (value: T) => S,
+  equals: (a: S, b: S) => boolean,
+  intervalMs: number,
+  write: (shown: S) => boolean,
+): S {
+  return useThrottledView(target, selector, equals, intervalMs, write);
 }
 
 function useThrottledView<T, S>(

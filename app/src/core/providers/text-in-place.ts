@@ -5,3 +5,8 @@
 export function writeTextInPlace(_node: unknown, _text: string): boolean {
   return false;
 }
+
+/** Sets a mounted text element's colour without React, or its own colour back with none. */
+export function writeColorInPlace(_node: unknown, _color: string | undefined): boolean {
+  return false;
+}

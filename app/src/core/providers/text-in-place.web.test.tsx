@@ -10,6 +10,7 @@ import {
   Notifier,
   notifierProvider,
   ProviderScope,
+  useThrottledColoredText,
   useThrottledText,
 } from './index';
 
@@ -94,5 +95,67 @@ describe('useThrottledText on the web', () => {
     set(2);
     expect(element.textContent).toBe('2.00');
     expect(commits).toEqual(['mount', 'update']);
+  });
+});
+
+describe('useThrottledColoredText on the web', () => {
+  const dom = domRootPerTest();
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('writes a tick\'s colour with its text, and follows what the view renders from', () => {
+    const price = notifierProvider(() => new Price());
+    const container = createContainer();
+    const commits: string[] = [];
+    let hide!: (hidden: boolean) => void;
+    function Change() {
+      const [hidden, setHidden] = useState(false);
+      hide = setHidden;
+      const { text, color, ref } = useThrottledColoredText(
+        price,
+        (p) => p - 1,
+        Object.is,
+        100,
+        (change) => ({
+          text: hidden ? '****' : `${change}`,
+          color: change > 0 ? 'green' : change < 0 ? 'red' : undefined,
+        }),
+      );
+      return (
+        <div ref={ref} data-testid="change" style={color ? { color } : undefined}>
+          {text}
+        </div>
+      );
+    }
+    act(() =>
+      dom.root.render(
+        <ProviderScope container={container}>
+          <Profiler id="change" onRender={(_id, phase) => commits.push(phase)}>
+            <Change />
+          </Profiler>
+        </ProviderScope>,
+      ),
+    );
+    const element = dom.host.querySelector<HTMLElement>('[data-testid="change"]')!;
+    const set = (value: number) => act(() => container.read(price.notifier).set(value));
+    const tick = () => act(() => jest.advanceTimersByTime(100 + 17));
+    const seen = () => [element.textContent, element.style.color];
+
+    expect(seen()).toEqual(['0', '']);
+    set(3);
+    expect(seen()).toEqual(['2', 'green']);
+    set(0);
+    tick();
+    expect(seen()).toEqual(['-1', 'red']);
+    expect(commits).toEqual(['mount']);
+
+    // Hidden, the next tick writes the hidden text too; the colour was never hidden.
+    act(() => hide(true));
+    expect(seen()).toEqual(['****', 'red']);
+    set(1);
+    tick();
+    expect(seen()).toEqual(['****', '']);
+    act(() => hide(false));
+    expect(seen()).toEqual(['0', '']);
   });
 });

@@ -14,3 +14,13 @@ export function writeTextInPlace(node: unknown, text: string): boolean {
   }
   return true;
 }
+
+/**
+ * Sets a mounted element's colour without React, as an inline colour the way a style object
+ * renders one; with none, the element's own colour shows again.
+ */
+export function writeColorInPlace(node: unknown, color: string | undefined): boolean {
+  if (typeof HTMLElement === 'undefined' || !(node instanceof HTMLElement)) return false;
+  node.style.color = color ?? '';
+  return true;
+}

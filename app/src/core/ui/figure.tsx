@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type Ref } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { baseFont, fontSize, muted, white } from '@/core/theme/app-theme';
@@ -10,17 +10,26 @@ export interface FigureProps {
   color?: string;
   testID?: string;
   style?: StyleProp<ViewStyle>;
+  /** The value's text element, for a live figure that writes its ticks in place. */
+  valueRef?: Ref<Text>;
 }
 
 /**
  * A small label over its value. Live figures change many times a second: only the value's text
  * renders again, and only when it changed.
  */
-export const Figure = memo(function Figure({ label, value, color, testID, style }: FigureProps) {
+export const Figure = memo(function Figure({
+  label,
+  value,
+  color,
+  testID,
+  style,
+  valueRef,
+}: FigureProps) {
   return (
     <View style={style}>
       <FigureLabel text={label} />
-      <Text style={[styles.value, color ? { color } : null]} testID={testID}>
+      <Text ref={valueRef} style={[styles.value, color ? { color } : null]} testID={testID}>
         {value}
       </Text>
     </View>

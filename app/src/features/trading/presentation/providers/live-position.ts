@@ -1,4 +1,9 @@
-import { useContainer, useThrottledWatch } from '@/core/providers';
+import {
+  useContainer,
+  useThrottledColoredText,
+  useThrottledWatch,
+  type ShownText,
+} from '@/core/providers';
 import type { FuturesPosition } from '@/features/trading/domain/entities/futures-position';
 
 import { TICK_VIEW_MS, futuresProvider } from './futures-provider';
@@ -6,6 +11,9 @@ import type { FuturesState } from './futures-state';
 
 const selectPositions = (state: FuturesState) => state.positions;
 const selectNothing = () => null;
+
+const liveOf = (positions: readonly FuturesPosition[], position: FuturesPosition) =>
+  positions.find((p) => p.id === position.id) ?? position;
 
 /**
  * `position` as it stands now, for the parts of a view that follow its mark: while `follow`, the
@@ -21,6 +29,24 @@ export function useLivePosition(position: FuturesPosition, follow = true): Futur
     Object.is,
     TICK_VIEW_MS,
   );
-  const positions = watched ?? container.read(futuresProvider).positions;
-  return positions.find((p) => p.id === position.id) ?? position;
+  return liveOf(watched ?? container.read(futuresProvider).positions, position);
+}
+
+/**
+ * One text of `position` that follows its mark, at most once per `TICK_VIEW_MS`: `pick` takes
+ * what the text shows from the position as it stands, as a plain value, and `show` turns it into
+ * the text. On the web a tick writes it into the element given `ref`, with no render.
+ */
+export function useLiveText<S>(
+  position: FuturesPosition,
+  pick: (live: FuturesPosition) => S,
+  show: (picked: S) => ShownText,
+): ShownText & { ref: (node: unknown) => void } {
+  return useThrottledColoredText(
+    futuresProvider,
+    (state: FuturesState) => pick(liveOf(state.positions, position)),
+    Object.is,
+    TICK_VIEW_MS,
+    show,
+  );
 }

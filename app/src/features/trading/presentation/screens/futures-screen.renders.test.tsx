@@ -50,6 +50,12 @@ jest.mock('@/features/trading/presentation/widgets/order-book-panel', () => {
   const actual = jest.requireActual('@/features/trading/presentation/widgets/order-book-panel');
   return { ...actual, OrderBookPanel: countingRenders('book', actual.OrderBookPanel) };
 });
+// The book's rows follow their own levels, and count as the book.
+jest.mock('@/features/trading/presentation/widgets/depth-row', () => {
+  const { countingRenders } = jest.requireActual('@/test-support/render-counts');
+  const actual = jest.requireActual('@/features/trading/presentation/widgets/depth-row');
+  return { ...actual, DepthRow: countingRenders('book', actual.DepthRow) };
+});
 jest.mock('@/features/trading/presentation/widgets/order-entry-panel', () => {
   const { countingRenders } = jest.requireActual('@/test-support/render-counts');
   const actual = jest.requireActual('@/features/trading/presentation/widgets/order-entry-panel');

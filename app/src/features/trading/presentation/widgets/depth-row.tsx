@@ -1,50 +1,58 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useThrottledWatch } from '@/core/providers';
 import { negative, positive, white } from '@/core/theme/app-theme';
-import {
-  formatFuturesPrice,
-  formatQuantity,
-} from '@/features/trading/presentation/format/trading-format';
+import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 
 import {
   ASK_BAR,
   BAR,
   BID_BAR,
+  BOOK_VIEW_MS,
   CELL,
   OrderBookTexts,
   ROW_HEIGHT,
+  bookRowTexts,
+  sameBookRow,
+  selectBookRow,
   type DepthRowProps,
 } from './depth-row-model';
 
-function DepthRowView({ price, quantity, bar, isAsk, onPick }: DepthRowProps) {
-  const text = formatFuturesPrice(price);
+function DepthRowView({ isAsk, slot, onPick }: DepthRowProps) {
+  const row = useThrottledWatch(
+    futuresProvider,
+    selectBookRow(isAsk, slot),
+    sameBookRow,
+    BOOK_VIEW_MS,
+  );
+  const texts = bookRowTexts(row, isAsk);
   return (
     <Pressable
       style={styles.row}
       testID={isAsk ? 'order-book-ask' : 'order-book-bid'}
       accessibilityRole="button"
-      accessibilityLabel={isAsk ? OrderBookTexts.askRow(text) : OrderBookTexts.bidRow(text)}
+      accessibilityLabel={texts.label}
       accessibilityHint={OrderBookTexts.rowHint}
-      onPress={() => onPick(price)}
+      onPress={() => row && onPick(row.price)}
     >
       <View
         testID="depth-bar"
-        style={[isAsk ? styles.askBar : styles.bidBar, { width: `${bar}%` }]}
+        style={[isAsk ? styles.askBar : styles.bidBar, { width: texts.bar }]}
       />
       <Text numberOfLines={1} style={isAsk ? styles.askPrice : styles.bidPrice}>
-        {text}
+        {texts.price}
       </Text>
       <Text numberOfLines={1} style={styles.quantity}>
-        {formatQuantity(quantity)}
+        {texts.quantity}
       </Text>
     </Pressable>
   );
 }
 
 /**
- * Rows are keyed by slot and get only numbers and a stable callback, so a row re-renders when
- * its own price, quantity or bar changes, not when the depth of another level does.
+ * Each row follows its own level of the book, so a tick re-renders the rows whose price,
+ * quantity or bar changed, not the panel nor the rows of other levels.
  */
 export const DepthRow = memo(DepthRowView);
 

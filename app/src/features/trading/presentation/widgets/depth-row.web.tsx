@@ -1,53 +1,94 @@
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, unstable_createElement as host } from 'react-native-web';
 
+import { useThrottledWrite, writeTextInPlace } from '@/core/providers';
 import { negative, positive, white } from '@/core/theme/app-theme';
-import {
-  formatFuturesPrice,
-  formatQuantity,
-} from '@/features/trading/presentation/format/trading-format';
+import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 
 import {
   ASK_BAR,
   BAR,
   BID_BAR,
+  BOOK_VIEW_MS,
   CELL,
   OrderBookTexts,
   ROW_HEIGHT,
+  bookRowTexts,
+  sameBookRow,
+  selectBookRow,
+  type BookRow,
   type DepthRowProps,
 } from './depth-row-model';
 
-// Up to sixteen rows change ten times a second. Through View, Text and Pressable each change
-// renders nine components; drawn here as plain elements it renders one, this row.
-function DepthRowView({ price, quantity, bar, isAsk, onPick }: DepthRowProps) {
-  const text = formatFuturesPrice(price);
+// Up to sixteen rows change ten times a second. A row is drawn as plain elements, and a tick
+// writes its level into them in place: no render, and the frame it ticks in lays out the whole
+// book's change at once with the header's prices.
+function DepthRowView({ isAsk, slot, onPick }: DepthRowProps) {
+  const row = useRef<HTMLElement>(null);
+  const bar = useRef<HTMLElement>(null);
+  const price = useRef<HTMLElement>(null);
+  const quantity = useRef<HTMLElement>(null);
+  // The level on screen, written or rendered, for a tap.
+  const onScreen = useRef<BookRow | null>(null);
+  const level = useThrottledWrite(
+    futuresProvider,
+    selectBookRow(isAsk, slot),
+    sameBookRow,
+    BOOK_VIEW_MS,
+    (next) => {
+      if (!row.current || !bar.current) return false;
+      const texts = bookRowTexts(next, isAsk);
+      if (!writeTextInPlace(price.current, texts.price)) return false;
+      if (!writeTextInPlace(quantity.current, texts.quantity)) return false;
+      if (row.current.getAttribute('aria-label') !== texts.label) {
+        row.current.setAttribute('aria-label', texts.label);
+      }
+      bar.current.style.width = texts.bar;
+      onScreen.current = next;
+      return true;
+    },
+  );
+  useLayoutEffect(() => {
+    onScreen.current = level;
+  });
+  const texts = bookRowTexts(level, isAsk);
   return host('div', {
+    ref: row,
     role: 'button',
     testID: isAsk ? 'order-book-ask' : 'order-book-bid',
-    'aria-label': isAsk ? OrderBookTexts.askRow(text) : OrderBookTexts.bidRow(text),
+    'aria-label': texts.label,
     // The hint as screen readers take it on the web; a title would show as a hover tooltip.
     'aria-description': OrderBookTexts.rowHint,
-    onClick: () => onPick(price),
+    onClick: () => {
+      if (onScreen.current) onPick(onScreen.current.price);
+    },
     style: styles.row,
     children: [
       host('div', {
         key: 'bar',
+        ref: bar,
         testID: 'depth-bar',
-        style: [isAsk ? styles.askBar : styles.bidBar, { width: `${bar}%` }],
+        style: [isAsk ? styles.askBar : styles.bidBar, { width: texts.bar }],
       }),
       host('div', {
         key: 'price',
+        ref: price,
         style: isAsk ? styles.askPrice : styles.bidPrice,
-        children: text,
+        children: texts.price,
       }),
-      host('div', { key: 'quantity', style: styles.quantity, children: formatQuantity(quantity) }),
+      host('div', {
+        key: 'quantity',
+        ref: quantity,
+        style: styles.quantity,
+        children: texts.quantity,
+      }),
     ],
   });
 }
 
 /**
- * Rows are keyed by slot and get only numbers and a stable callback, so a row re-renders when
- * its own price, quantity or bar changes, not when the depth of another level does.
+ * Each row follows its own level of the book, so a tick touches the rows whose price, quantity
+ * or bar changed, not the panel nor the rows of other levels.
  */
 export const DepthRow = memo(DepthRowView);
 

@@ -2,7 +2,8 @@ import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useContainer, useThrottledWatch } from '@/core/providers';
+import { useContainer, useThrottledColoredText, useThrottledWatch } from '@/core/providers';
+import type { ShownText } from '@/core/providers';
 import { Figure } from '@/core/ui/figure';
 import { muted, negative, positive, white, fontSize, spacing } from '@/core/theme/app-theme';
 import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
@@ -34,20 +35,16 @@ const COUNTDOWN_TICK_MS = 1000;
 
 const changeColor = (value: number) => (value >= 0 ? positive : negative);
 
-interface Shown {
-  value: string;
-  color?: string;
-}
-
-const DASH: Shown = { value: '--' };
-const sameShown = (a: Shown, b: Shown) => a.value === b.value && a.color === b.color;
+const DASH: ShownText = { text: '--' };
+const sameShown = (a: ShownText, b: ShownText) => a.text === b.text && a.color === b.color;
+const asShown = (shown: ShownText) => shown;
 const known = (ticker: MarketTicker | null): ticker is MarketTicker =>
   ticker !== null && (ticker.highPrice > 0 || ticker.lowPrice > 0);
 
 interface TickerFigureProps {
   label: string;
   testID: string;
-  show: (ticker: MarketTicker | null) => Shown;
+  show: (ticker: MarketTicker | null) => ShownText;
 }
 
 const FIGURES: readonly TickerFigureProps[] = [
@@ -57,7 +54,7 @@ const FIGURES: readonly TickerFigureProps[] = [
     show: (t) =>
       known(t)
         ? {
-            value: formatSignedPercent(t.priceChangePercent),
+            text: formatSignedPercent(t.priceChangePercent),
             color: changeColor(t.priceChangePercent),
           }
         : DASH,
@@ -65,23 +62,23 @@ const FIGURES: readonly TickerFigureProps[] = [
   {
     label: MarketContextTexts.high,
     testID: 'market-high',
-    show: (t) => (known(t) ? { value: formatPriceOrDash(t.highPrice) } : DASH),
+    show: (t) => (known(t) ? { text: formatPriceOrDash(t.highPrice) } : DASH),
   },
   {
     label: MarketContextTexts.low,
     testID: 'market-low',
-    show: (t) => (known(t) ? { value: formatPriceOrDash(t.lowPrice) } : DASH),
+    show: (t) => (known(t) ? { text: formatPriceOrDash(t.lowPrice) } : DASH),
   },
   {
     label: MarketContextTexts.tradedValue,
     testID: 'market-traded-value',
-    show: (t) => (known(t) ? { value: formatCompactValue(t.quoteVolume) } : DASH),
+    show: (t) => (known(t) ? { text: formatCompactValue(t.quoteVolume) } : DASH),
   },
   {
     label: MarketContextTexts.fundingRate,
     testID: 'market-funding-rate',
     show: (t) =>
-      t !== null && t.nextFundingTime > 0 ? { value: formatFundingRate(t.fundingRate) } : DASH,
+      t !== null && t.nextFundingTime > 0 ? { text: formatFundingRate(t.fundingRate) } : DASH,
   },
 ];
 
@@ -107,18 +104,20 @@ export const MarketContext = memo(function MarketContext() {
 });
 
 function TickerFigure({ label, testID, show }: TickerFigureProps) {
-  const shown = useThrottledWatch(
+  const shown = useThrottledColoredText(
     futuresProvider,
     (state: FuturesState) => show(state.ticker),
     sameShown,
     TICK_VIEW_MS,
+    asShown,
   );
   return (
     <Figure
       style={styles.figure}
       label={label}
-      value={shown.value}
+      value={shown.text}
       color={shown.color}
+      valueRef={shown.ref}
       testID={testID}
     />
   );

@@ -134,30 +134,35 @@ describe('OrderBookPanel row renders', () => {
   const withLevel = (levels: Array<[number, number]>, index: number, quantity: number) =>
     levels.map((level, i) => (i === index ? ([level[0], quantity] as [number, number]) : level));
 
-  it.each<{ name: string; changes: () => object; rows: number }>([
+  it.each<{ name: string; changes: () => object; rows: number; commits: number }>([
     {
       name: 'an equal book in new objects',
       changes: () => ({ orderBook: bookOf(asks, bids) }),
       rows: 0,
+      commits: 0,
     },
-    { name: 'a price tick', changes: () => ({ lastPrice: 100.75 }), rows: 0 },
+    // The price row alone.
+    { name: 'a price tick', changes: () => ({ lastPrice: 100.75 }), rows: 0, commits: 1 },
     {
       name: 'the deepest ask, whose total is its own',
       changes: () => ({ orderBook: bookOf(withLevel(asks, 7, 1.5), bids) }),
       rows: 1,
+      commits: 1,
     },
     {
       name: 'the deepest bid by a hair, which moves the scale less than a bar step',
       changes: () => ({ orderBook: bookOf(asks, withLevel(bids, 7, 2.5001)) }),
       rows: 1,
+      commits: 1,
     },
     {
       // Every bid total and the scale follow it; the deepest bid stays the full bar.
       name: 'the best bid',
       changes: () => ({ orderBook: bookOf(asks, withLevel(bids, 0, 4)) }),
       rows: 15,
+      commits: 1,
     },
-  ])('$name re-renders $rows rows', ({ changes, rows }) => {
+  ])('$name re-renders $rows rows in $commits commits', ({ changes, rows, commits: expected }) => {
     const futures = new FakeFuturesController(
       new FuturesState({
         isInitialLoading: false,
@@ -177,7 +182,7 @@ describe('OrderBookPanel row renders', () => {
     commits = 0;
 
     act(() => futures.emit(changes()));
-    expect(commits).toBe(1);
+    expect(commits).toBe(expected);
     expect(formatQuantity).toHaveBeenCalledTimes(rows);
   });
 });

@@ -2,27 +2,35 @@ import { memo, useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { shallowEqual, useContainer, useThrottledWatch } from '@/core/providers';
+import { shallowEqual, useContainer, useThrottledText, useThrottledWatch } from '@/core/providers';
 import { baseFont, fontSize, line, muted, spacing, white } from '@/core/theme/app-theme';
-import type { OrderBookSnapshot } from '@/features/trading/domain/entities/order-book';
 import { formatFuturesPrice } from '@/features/trading/presentation/format/trading-format';
 import { bookPricePickProvider } from '@/features/trading/presentation/providers/book-price-pick-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 
 import { DepthRow } from './depth-row';
+import { BOOK_VIEW_MS, ROWS_PER_SIDE } from './depth-row-model';
 
-const ROWS_PER_SIDE = 8;
-/** Price ticks between books would repaint the panel far more often than books arrive. */
-const BOOK_VIEW_MS = 100;
-
-interface BookSlice {
-  orderBook: OrderBookSnapshot | null;
-  lastPrice: number;
+/** How many rows each side shows; the rows follow their own levels. */
+interface BookShape {
+  loaded: boolean;
+  asks: number;
+  bids: number;
 }
 
-function selectBook(state: FuturesState): BookSlice {
-  return { orderBook: state.orderBook, lastPrice: state.lastPrice };
+function selectShape(state: FuturesState): BookShape {
+  const book = state.orderBook;
+  return {
+    loaded: book !== null,
+    asks: Math.min(ROWS_PER_SIDE, book?.asks.length ?? 0),
+    bids: Math.min(ROWS_PER_SIDE, book?.bids.length ?? 0),
+  };
+}
+
+function selectPrice(state: FuturesState): string {
+  const price = state.lastPrice > 0 ? state.lastPrice : (state.orderBook?.bestAsk ?? 0);
+  return formatFuturesPrice(price);
 }
 
 /**
@@ -31,57 +39,34 @@ function selectBook(state: FuturesState): BookSlice {
  */
 export function OrderBookPanel() {
   const container = useContainer();
-  const { orderBook, lastPrice } = useThrottledWatch(
-    futuresProvider,
-    selectBook,
-    shallowEqual,
-    BOOK_VIEW_MS,
-  );
-  // Stable, so that a tick does not re-render unchanged rows.
+  const shape = useThrottledWatch(futuresProvider, selectShape, shallowEqual, BOOK_VIEW_MS);
+  const price = useThrottledText(futuresProvider, selectPrice, BOOK_VIEW_MS);
+  // Stable, so that the panel's renders do not re-render the rows.
   const pick = useCallback(
-    (price: number) => container.read(bookPricePickProvider.notifier).pick(price),
+    (picked: number) => container.read(bookPricePickProvider.notifier).pick(picked),
     [container],
   );
-  if (!orderBook) {
+  if (!shape.loaded) {
     return (
       <View style={styles.center}>
         <ActivityIndicator size={16} accessibilityLabel="호가를 불러오는 중" />
       </View>
     );
   }
-  // Highest of the eight on top, so the best ask sits right above the price row.
-  const asks = orderBook.asks.slice(0, ROWS_PER_SIDE).reverse();
-  const bids = orderBook.bids.slice(0, ROWS_PER_SIDE);
-  const scale = Math.max(asks[0]?.total ?? 0, bids[bids.length - 1]?.total ?? 0);
-  const price = lastPrice > 0 ? lastPrice : orderBook.bestAsk;
-
   return (
     <View style={styles.panel} testID="order-book">
       <BookHeader />
-      {asks.map((level, slot) => (
-        <DepthRow
-          key={`ask-${slot}`}
-          price={level.price}
-          quantity={level.quantity}
-          bar={barOf(level.total, scale)}
-          isAsk
-          onPick={pick}
-        />
+      {/* The deepest of the shown asks on top, so the best ask sits right above the price row. */}
+      {Array.from({ length: shape.asks }, (_, i) => shape.asks - 1 - i).map((slot) => (
+        <DepthRow key={`ask-${slot}`} isAsk slot={slot} onPick={pick} />
       ))}
       <View style={styles.priceRow}>
-        <Text style={styles.priceText} testID="order-book-price">
-          {formatFuturesPrice(price)}
+        <Text ref={price.ref} style={styles.priceText} testID="order-book-price">
+          {price.text}
         </Text>
       </View>
-      {bids.map((level, slot) => (
-        <DepthRow
-          key={`bid-${slot}`}
-          price={level.price}
-          quantity={level.quantity}
-          bar={barOf(level.total, scale)}
-          isAsk={false}
-          onPick={pick}
-        />
+      {Array.from({ length: shape.bids }, (_, slot) => (
+        <DepthRow key={`bid-${slot}`} isAsk={false} slot={slot} onPick={pick} />
       ))}
     </View>
   );
@@ -95,15 +80,6 @@ const BookHeader = memo(function BookHeader() {
     </View>
   );
 });
-
-/**
- * A level's bar in percent of the deeper side, in half-percent steps: finer is not visible on a
- * phone, and a total that moves by less leaves the row as it is.
- */
-export function barOf(total: number, scale: number): number {
-  if (!(scale > 0)) return 0;
-  return Math.round(Math.min(1, Math.max(0, total / scale)) * 200) / 2;
-}
 
 const styles = StyleSheet.create({
   panel: { flex: 1, alignSelf: 'stretch', paddingHorizontal: spacing.sm },

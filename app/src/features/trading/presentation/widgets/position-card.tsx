@@ -23,7 +23,7 @@ import {
   formatSignedPercent,
   formatSignedUsdt,
 } from '@/features/trading/presentation/format/trading-format';
-import { useLivePosition } from '@/features/trading/presentation/providers/live-position';
+import { useLiveText } from '@/features/trading/presentation/providers/live-position';
 
 import { PositionTriggersEditor } from './position-triggers-editor';
 import { PositionTriggersSummary } from './position-triggers-summary';
@@ -133,42 +133,55 @@ export const PositionCard = memo(
 );
 
 function LiveProfit({ position }: { position: FuturesPosition }) {
-  const { unrealizedPnl } = useLivePosition(position);
   const { mask } = useMaskedAmounts();
+  const pnl = useLiveText(position, pickProfit, (profit) => ({
+    text: mask(formatSignedUsdt(profit)),
+    color: signColor(profit),
+  }));
   return (
-    <PlainText style={[styles.pnl, { color: signColor(unrealizedPnl) }]}>
-      {mask(formatSignedUsdt(unrealizedPnl))}
+    <PlainText ref={pnl.ref} style={[styles.pnl, { color: pnl.color }]}>
+      {pnl.text}
     </PlainText>
   );
 }
 
 function LiveMark({ position }: { position: FuturesPosition }) {
-  const { markPrice } = useLivePosition(position);
+  const mark = useLiveText(position, pickMark, showMark);
   return (
     <Figure
       style={styles.metric}
       label={PositionCardTexts.markPrice}
-      value={formatPriceOrDash(markPrice)}
+      value={mark.text}
+      valueRef={mark.ref}
       testID="position-mark"
     />
   );
 }
 
 function LiveReturn({ position }: { position: FuturesPosition }) {
-  const live = useLivePosition(position);
   const { mask } = useMaskedAmounts();
-  const hasMargin = live.margin > 0;
-  const roe = live.returnOnMargin;
+  const roe = useLiveText(position, pickReturn, (picked) =>
+    picked === null
+      ? { text: '--' }
+      : { text: mask(formatSignedPercent(picked)), color: signColor(picked) },
+  );
   return (
     <Figure
       style={styles.metric}
       label={PositionCardTexts.returnOnMargin}
-      value={hasMargin ? mask(formatSignedPercent(roe)) : '--'}
-      color={hasMargin ? signColor(roe) : undefined}
+      value={roe.text}
+      color={roe.color}
+      valueRef={roe.ref}
       testID="position-roe"
     />
   );
 }
+
+const pickProfit = (live: FuturesPosition) => live.unrealizedPnl;
+const pickMark = (live: FuturesPosition) => live.markPrice;
+const showMark = (mark: number) => ({ text: formatPriceOrDash(mark) });
+/** Without margin there is no return to show. */
+const pickReturn = (live: FuturesPosition) => (live.margin > 0 ? live.returnOnMargin : null);
 
 const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: 8 },
