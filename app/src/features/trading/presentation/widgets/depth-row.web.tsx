@@ -43,7 +43,7 @@ function DepthRowView({ isAsk, slot, onPick }: DepthRowProps) {
       if (row.current.getAttribute('aria-label') !== texts.label) {
         row.current.setAttribute('aria-label', texts.label);
       }
-      bar.current.style.width = texts.bar;
+      if (bar.current.style.width !== texts.bar) bar.current.style.width = texts.bar;
       onScreen.current = next;
       return true;
     },
