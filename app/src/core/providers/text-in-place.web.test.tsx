@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { act, Profiler, useState } from 'react';
+import { act, Profiler, useState, type ReactNode } from 'react';
 
 import { domRootPerTest } from '@/test-support/dom-root';
 
@@ -26,40 +26,48 @@ class Price extends Notifier<number> {
   }
 }
 
-describe('useThrottledText on the web', () => {
-  const dom = domRootPerTest();
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+const priceProvider = () => notifierProvider(() => new Price());
+type PriceProvider = ReturnType<typeof priceProvider>;
 
+const dom = domRootPerTest();
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** `View` over a price of its own (1 to start), with the commits it rendered in. */
+function mount(View: (props: { price: PriceProvider }) => ReactNode) {
+  const price = priceProvider();
+  const container = createContainer();
+  const commits: string[] = [];
+  act(() =>
+    dom.root.render(
+      <ProviderScope container={container}>
+        <Profiler id="view" onRender={(_id, phase) => commits.push(phase)}>
+          <View price={price} />
+        </Profiler>
+      </ProviderScope>,
+    ),
+  );
+  const element = dom.host.querySelector<HTMLElement>('[data-testid="view"]')!;
+  const set = (value: number) => act(() => container.read(price.notifier).set(value));
+  // The interval, then the frame the clock ticks in.
+  const tick = () => act(() => jest.advanceTimersByTime(100 + 17));
+  return { element, commits, set, tick };
+}
+
+describe('useThrottledText on the web', () => {
   const show = (attach: boolean) => {
-    const price = notifierProvider(() => new Price());
-    const container = createContainer();
-    const commits: string[] = [];
     let rerender!: () => void;
-    function Figure() {
+    function Figure({ price }: { price: PriceProvider }) {
       const { text, ref } = useThrottledText(price, (p) => `${p}.00`, 100);
       const [other, setOther] = useState(0);
       rerender = () => setOther((n) => n + 1);
       return (
-        <div ref={attach ? ref : undefined} data-testid="price" data-other={other}>
+        <div ref={attach ? ref : undefined} data-testid="view" data-other={other}>
           {text}
         </div>
       );
     }
-    act(() =>
-      dom.root.render(
-        <ProviderScope container={container}>
-          <Profiler id="price" onRender={(_id, phase) => commits.push(phase)}>
-            <Figure />
-          </Profiler>
-        </ProviderScope>,
-      ),
-    );
-    const element = dom.host.querySelector<HTMLElement>('[data-testid="price"]')!;
-    const set = (value: number) => act(() => container.read(price.notifier).set(value));
-    // The interval, then the frame the clock ticks in.
-    const tick = () => act(() => jest.advanceTimersByTime(100 + 17));
-    return { element, commits, set, tick, rerender: () => act(() => rerender()) };
+    return { ...mount(Figure), rerender: () => act(() => rerender()) };
   };
 
   it('writes each tick into the element itself, with no render', () => {
@@ -99,16 +107,9 @@ describe('useThrottledText on the web', () => {
 });
 
 describe('useThrottledColoredText on the web', () => {
-  const dom = domRootPerTest();
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  it('writes a tick\'s colour with its text, and follows what the view renders from', () => {
-    const price = notifierProvider(() => new Price());
-    const container = createContainer();
-    const commits: string[] = [];
+  it("writes a tick's colour with its text, and follows what the view renders from", () => {
     let hide!: (hidden: boolean) => void;
-    function Change() {
+    function Change({ price }: { price: PriceProvider }) {
       const [hidden, setHidden] = useState(false);
       hide = setHidden;
       const { text, color, ref } = useThrottledColoredText(
@@ -122,23 +123,12 @@ describe('useThrottledColoredText on the web', () => {
         }),
       );
       return (
-        <div ref={ref} data-testid="change" style={color ? { color } : undefined}>
+        <div ref={ref} data-testid="view" style={color ? { color } : undefined}>
           {text}
         </div>
       );
     }
-    act(() =>
-      dom.root.render(
-        <ProviderScope container={container}>
-          <Profiler id="change" onRender={(_id, phase) => commits.push(phase)}>
-            <Change />
-          </Profiler>
-        </ProviderScope>,
-      ),
-    );
-    const element = dom.host.querySelector<HTMLElement>('[data-testid="change"]')!;
-    const set = (value: number) => act(() => container.read(price.notifier).set(value));
-    const tick = () => act(() => jest.advanceTimersByTime(100 + 17));
+    const { element, commits, set, tick } = mount(Change);
     const seen = () => [element.textContent, element.style.color];
 
     expect(seen()).toEqual(['0', '']);
