@@ -144,6 +144,9 @@ export function useWatch<T, S>(
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
+/** A plain throttled view writes nothing in place: each tick renders. */
+const rendersOnly = () => false;
+
 /**
  * `useWatch` with a selector, for views that follow a live stream: re-renders when the selected
  * value changes, but at most once per `intervalMs`. The first change after a quiet spell shows at
@@ -162,7 +165,7 @@ export function useThrottledWatch<T, S>(
   equals: (a: S, b: S) => boolean,
   intervalMs: number,
 ): S {
-  return useThrottledView(target, selector, equals, intervalMs, null);
+  return useThrottledWrite(target, selector, equals, intervalMs, rendersOnly);
 }
 
 /**
@@ -235,25 +238,14 @@ export function useThrottledWrite<T, S>(
   intervalMs: number,
   write: (shown: S) => boolean,
 ): S {
-  return useThrottledView(target, selector, equals, intervalMs, write);
-}
-
-function useThrottledView<T, S>(
-  target: Listenable<T>,
-  selector: (value: T) => S,
-  equals: (a: S, b: S) => boolean,
-  intervalMs: number,
-  /** Shows a tick without a render; false when it cannot, and the view renders. */
-  inPlace: ((shown: S) => boolean) | null,
-): S {
   const container = useContainer();
   useRetain(container, target);
   const selectorRef = useRef(selector);
   const equalsRef = useRef(equals);
-  const inPlaceRef = useRef(inPlace);
+  const writeRef = useRef(write);
   selectorRef.current = selector;
   equalsRef.current = equals;
-  inPlaceRef.current = inPlace;
+  writeRef.current = write;
   // What the view shows; it moves only when the view is told, so renders in between agree.
   const shown = useRef<{ target: Listenable<T>; raw: T; value: S } | null>(null);
 
@@ -289,7 +281,7 @@ function useThrottledView<T, S>(
         force();
         return true;
       }
-      if (inPlaceRef.current?.(shown.current!.value)) return true;
+      if (writeRef.current(shown.current!.value)) return true;
       waiting.current = true;
       startTransition(() => force());
       return true;

@@ -2,8 +2,12 @@ import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useContainer, useThrottledColoredText, useThrottledWatch } from '@/core/providers';
-import type { ShownText } from '@/core/providers';
+import {
+  useContainer,
+  useThrottledColoredText,
+  useThrottledWatch,
+  type ShownText,
+} from '@/core/providers';
 import { Figure } from '@/core/ui/figure';
 import { muted, negative, positive, white, fontSize, spacing } from '@/core/theme/app-theme';
 import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
