@@ -101,6 +101,28 @@ test.describe('the order ticket', () => {
     expectNear(position!.liquidationPrice, liquidation, 0.002);
   });
 
+  test('the figures and the chart follow the market as it moves', async ({ page }) => {
+    const screen = futuresPage(page);
+    // A whole bitcoin at 20×: the margin moves by a cent for every 20 cents of price.
+    await screen.getByLabel('수량', { exact: true }).fill('1');
+    await expect(figure(page, 'margin')).toHaveText(/^\d+\.\d{2} USDT$/);
+    const chart = screen.getByRole('img', { name: /^캔들 차트, 최근 종가 \d/ });
+    const first = {
+      margin: await numberIn(page, 'margin'),
+      chart: await chart.getAttribute('aria-label'),
+    };
+
+    await expect.poll(() => numberIn(page, 'margin'), { timeout: 20_000 }).not.toBe(first.margin);
+    await expect
+      .poll(() => chart.getAttribute('aria-label'), { timeout: 20_000 })
+      .not.toBe(first.chart);
+    // Still the price on screen, a tick or two behind at most.
+    const price = Number(await screen.getByTestId('futures-last-price').innerText());
+    expectNear(await numberIn(page, 'margin'), price / 20, 0.001);
+    const close = Number((await chart.getAttribute('aria-label'))!.replace(/[^0-9.]/g, ''));
+    expectNear(close, price, 0.001);
+  });
+
   test('100 % places an order the exchange accepts', async ({ page, request, sandbox }) => {
     const api = await positionsApi(request, sandbox);
     await futuresPage(page).getByRole('button', { name: '최대 수량의 100%' }).click();

@@ -1,9 +1,9 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Chip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { shallowEqual, useContainer, useThrottledWatch, useWatch } from '@/core/providers';
+import { shallowEqual, useContainer, useThrottledWrite, useWatch } from '@/core/providers';
 import { accent, background, line, spacing, surface, white } from '@/core/theme/app-theme';
 import {
   TransientMessageHost,
@@ -15,7 +15,10 @@ import type { SessionState } from '@/features/auth';
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 import type { FuturesState } from '@/features/trading/presentation/providers/futures-state';
 import { AccountWorkspace } from '@/features/trading/presentation/widgets/account-workspace';
-import { CandlestickChart } from '@/features/trading/presentation/widgets/candlestick-chart';
+import {
+  CandlestickChart,
+  writeNewestCandle,
+} from '@/features/trading/presentation/widgets/candlestick-chart';
 import { OrderBookPanel } from '@/features/trading/presentation/widgets/order-book-panel';
 import { OrderEntryPanel } from '@/features/trading/presentation/widgets/order-entry-panel';
 import { SymbolHeader } from '@/features/trading/presentation/widgets/symbol-header';
@@ -142,17 +145,32 @@ function selectChart(state: FuturesState): ChartSlice {
 const selectInterval = (state: FuturesState) => state.interval;
 
 const ChartSection = memo(function ChartSection({ height }: { height: number }) {
-  const { candles, isMarketLoading } = useThrottledWatch(
+  const chart = useRef<View>(null);
+  // What the chart shows, rendered or written.
+  const onScreen = useRef<ChartSlice | null>(null);
+  // Mostly only the newest candle moves: where it can, a tick moves it in place, with no render.
+  const slice = useThrottledWrite(
     futuresProvider,
     selectChart,
     shallowEqual,
     CHART_VIEW_MS,
+    (next) => {
+      const shown = onScreen.current;
+      if (shown === null || shown.isMarketLoading !== next.isMarketLoading) return false;
+      if (!writeNewestCandle(chart.current, shown.candles, next.candles)) return false;
+      onScreen.current = next;
+      return true;
+    },
   );
+  useLayoutEffect(() => {
+    onScreen.current = slice;
+  });
+  const { candles, isMarketLoading } = slice;
   return (
     <View style={[styles.chartSection, { height }]}>
       <IntervalChips />
       <View style={styles.chartArea}>
-        <CandlestickChart candles={candles} />
+        <CandlestickChart ref={chart} candles={candles} />
         {isMarketLoading ? (
           <ActivityIndicator
             size={16}

@@ -1,28 +1,34 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useState, type Ref } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { formatDecimal } from '@/core/format/decimal-format';
-import { fontSize, line, muted, negative, positive, withOpacity } from '@/core/theme/app-theme';
+import { fontSize, line, muted, withOpacity } from '@/core/theme/app-theme';
 import { useVectorGraphics, type VectorGraphics } from '@/core/ui/use-vector-graphics';
 import type { Candle } from '@/features/trading/domain/entities/candle';
 import { formatFuturesPrice } from '@/features/trading/presentation/format/trading-format';
 
-/** The most recent candles drawn; the controller keeps up to 300. */
-const VISIBLE_CANDLES = 72;
-const PLOT_TOP = 12;
-const PLOT_BOTTOM = 20;
-const INSET_LEFT = 2;
-const INSET_RIGHT = 6;
+import {
+  INSET_LEFT,
+  PLOT_TOP,
+  chartLabel,
+  drawingOf,
+  markOf,
+  VISIBLE_CANDLES,
+  type CandleMarkGeometry,
+} from './candle-drawing';
+import { drawnChartSize, writeNewestMarks } from './candle-marks-in-place';
+
 const GRID_COLOR = withOpacity(line, 0.55);
 
 export interface CandlestickChartProps {
   /** Oldest first; the controller installs a new list on every change. */
   candles: readonly Candle[];
+  /** The chart's element while it draws, for `writeNewestCandle`. */
+  ref?: Ref<View>;
 }
 
-function Chart({ candles }: CandlestickChartProps) {
+function Chart({ candles, ref }: CandlestickChartProps) {
   const graphics = useVectorGraphics();
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = useCallback((event: LayoutChangeEvent) => {
@@ -39,15 +45,15 @@ function Chart({ candles }: CandlestickChartProps) {
       </View>
     );
   }
-  const last = candles[candles.length - 1]!;
   return (
     <View
       key="chart"
+      ref={ref}
       style={styles.fill}
       onLayout={onLayout}
       accessible
       accessibilityRole="image"
-      accessibilityLabel={`캔들 차트, 최근 종가 ${formatDecimal(last.close)}`}
+      accessibilityLabel={chartLabel(candles)}
       testID="candlestick-chart"
     >
       <CandlestickPainter
@@ -66,6 +72,31 @@ function Chart({ candles }: CandlestickChartProps) {
  */
 export const CandlestickChart = memo(Chart, (a, b) => a.candles === b.candles);
 
+/**
+ * Where charts can be drawn on in place (the web), moves the newest candle of the `chart` element
+ * from `shown` to `next` when that is all that changes: the same candles before it, on the same
+ * scale. False when the chart must render `next` instead.
+ */
+export function writeNewestCandle(
+  chart: unknown,
+  shown: readonly Candle[],
+  next: readonly Candle[],
+): boolean {
+  const n = next.length;
+  if (n === 0 || n !== shown.length) return false;
+  for (let i = Math.max(0, n - VISIBLE_CANDLES); i < n - 1; i++) {
+    if (next[i] !== shown[i]) return false;
+  }
+  const size = drawnChartSize(chart);
+  if (size === null) return false;
+  const before = drawingOf(shown, size.width, size.height);
+  const after = drawingOf(next, size.width, size.height);
+  if (before === null || after === null || before.hi !== after.hi || before.lo !== after.lo) {
+    return false;
+  }
+  return writeNewestMarks(chart, markOf(after, after.visible.length - 1), chartLabel(next));
+}
+
 interface PainterProps {
   graphics: VectorGraphics;
   candles: readonly Candle[];
@@ -75,48 +106,18 @@ interface PainterProps {
 
 function Painter({ graphics, candles, width: w, height: h }: PainterProps) {
   const { Svg } = graphics;
-  const visible = candles.length > VISIBLE_CANDLES ? candles.slice(-VISIBLE_CANDLES) : candles;
-  const n = visible.length;
-  if (n === 0 || w <= 0 || h <= 0) return null;
-  let hi = -Infinity;
-  let lo = Infinity;
-  for (const candle of visible) {
-    if (candle.high > hi) hi = candle.high;
-    if (candle.low < lo) lo = candle.low;
-  }
-  if (!Number.isFinite(hi) || !Number.isFinite(lo) || hi <= 0) return null;
-  if (hi === lo) {
-    hi += 1;
-    lo -= 1;
-  }
-  const plot = h - PLOT_TOP - PLOT_BOTTOM;
-  const slot = (w - INSET_LEFT - INSET_RIGHT) / n;
-  const body = Math.min(6, Math.max(1, slot * 0.62));
-  const y = (price: number) => PLOT_TOP + ((hi - price) / (hi - lo)) * plot;
-
+  const drawing = drawingOf(candles, w, h);
+  if (drawing === null) return null;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       <Svg width={w} height={h}>
-        <Grid graphics={graphics} width={w} plot={plot} />
-        {visible.map((candle, i) => {
-          const top = Math.min(y(candle.open), y(candle.close));
-          return (
-            <CandleMark
-              key={i}
-              graphics={graphics}
-              x={INSET_LEFT + slot * i + slot / 2}
-              highY={y(candle.high)}
-              lowY={y(candle.low)}
-              top={top}
-              bottom={Math.max(y(candle.open), y(candle.close), top + 1)}
-              body={body}
-              color={candle.close >= candle.open ? positive : negative}
-            />
-          );
-        })}
+        <Grid graphics={graphics} width={w} plot={drawing.plot} />
+        {drawing.visible.map((_, i) => (
+          <CandleMark key={i} graphics={graphics} {...markOf(drawing, i)} />
+        ))}
       </Svg>
-      <PriceLabel text={formatFuturesPrice(hi)} />
-      <PriceLabel text={formatFuturesPrice(lo)} top={h - 17} />
+      <PriceLabel text={formatFuturesPrice(drawing.hi)} />
+      <PriceLabel text={formatFuturesPrice(drawing.lo)} top={h - 17} />
     </View>
   );
 }
@@ -154,15 +155,8 @@ const PriceLabel = memo(function PriceLabel({ text, top }: { text: string; top?:
   return <Text style={[styles.label, top === undefined ? styles.highLabel : { top }]}>{text}</Text>;
 });
 
-interface CandleMarkProps {
+interface CandleMarkProps extends CandleMarkGeometry {
   graphics: VectorGraphics;
-  x: number;
-  highY: number;
-  lowY: number;
-  top: number;
-  bottom: number;
-  body: number;
-  color: string;
 }
 
 /**

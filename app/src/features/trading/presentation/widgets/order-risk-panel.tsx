@@ -1,9 +1,9 @@
-import { memo } from 'react';
+import { memo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatBalance, formatDecimalsDown } from '@/core/format/decimal-format';
 import { parseDecimal } from '@/core/json';
-import { shallowEqual, useThrottledWatch, useWatch } from '@/core/providers';
+import { shallowEqual, useThrottledWrite, useWatch, writeTextInPlace } from '@/core/providers';
 import {
   baseFont,
   fontSize,
@@ -120,58 +120,81 @@ export function formatLiquidation(symbol: TradingSymbol, price: number | null): 
     : formatPriceOnStep(price, symbol.priceStep);
 }
 
+interface RiskRow {
+  readonly label: string;
+  readonly color: string;
+  readonly testID: string;
+}
+
+/** The panel's lines, in order; `riskTexts` gives their figures in the same order. */
+const RISK_ROWS: readonly RiskRow[] = [
+  { label: OrderRiskTexts.available, color: white, testID: 'order-risk-available' },
+  { label: OrderRiskTexts.margin, color: white, testID: 'order-risk-margin' },
+  { label: OrderRiskTexts.fee, color: white, testID: 'order-risk-fee' },
+  { label: OrderRiskTexts.maxQuantity, color: white, testID: 'order-risk-max' },
+  { label: OrderRiskTexts.longLiquidation, color: positive, testID: 'order-risk-long-liquidation' },
+  {
+    label: OrderRiskTexts.shortLiquidation,
+    color: negative,
+    testID: 'order-risk-short-liquidation',
+  },
+];
+
+function riskTexts(
+  form: TicketForm,
+  market: MarketSlice,
+  available: number | null,
+  mask: (text: string) => string,
+): readonly string[] {
+  const figures = figuresOf(form, market, available);
+  const { symbol } = form;
+  return [
+    available === null ? OrderRiskTexts.none : `${mask(formatDecimalsDown(available, 2))} USDT`,
+    figures.cost ? formatUsdtAmount(figures.cost.margin) : OrderRiskTexts.none,
+    figures.cost ? formatUsdtAmount(figures.cost.fee) : OrderRiskTexts.none,
+    figures.maxQuantity === null
+      ? OrderRiskTexts.none
+      : formatQuantityOf(symbol, figures.maxQuantity),
+    formatLiquidation(symbol, figures.longLiquidation),
+    formatLiquidation(symbol, figures.shortLiquidation),
+  ];
+}
+
 /**
  * The ticket's live figures. It watches the price, book and balance itself, so a tick repaints
- * these lines and never the form's fields.
+ * these lines and never the form's fields; where texts can be written in place (the web), a tick
+ * writes the figures into the lines with no render.
  */
 export const OrderRiskPanel = memo(function OrderRiskPanel(form: TicketForm) {
-  const market = useThrottledWatch(futuresProvider, selectMarket, shallowEqual, RISK_VIEW_MS);
   const available = useWatch(tradingBalanceProvider);
-  const figures = figuresOf(form, market, available);
   const { mask } = useMaskedAmounts();
-  const { symbol } = form;
+  // What a tick reads of the form and balance: as of the last render.
+  const latest = useRef({ form, available, mask });
+  latest.current = { form, available, mask };
+  const values = useRef<unknown[]>([]);
+  // Stable, so that a line's memo holds.
+  const [valueRefs] = useState(() =>
+    RISK_ROWS.map((_, i) => (node: unknown) => {
+      values.current[i] = node;
+    }),
+  );
+  const market = useThrottledWrite(
+    futuresProvider,
+    selectMarket,
+    shallowEqual,
+    RISK_VIEW_MS,
+    (next) => {
+      const { form: shownForm, available: shownAvailable, mask: shownMask } = latest.current;
+      const texts = riskTexts(shownForm, next, shownAvailable, shownMask);
+      return texts.every((text, i) => writeTextInPlace(values.current[i], text));
+    },
+  );
+  const texts = riskTexts(form, market, available, mask);
   return (
     <View style={styles.panel} testID="order-risk">
-      <Row
-        label={OrderRiskTexts.available}
-        value={
-          available === null
-            ? OrderRiskTexts.none
-            : `${mask(formatDecimalsDown(available, 2))} USDT`
-        }
-        testID="order-risk-available"
-      />
-      <Row
-        label={OrderRiskTexts.margin}
-        value={figures.cost ? formatUsdtAmount(figures.cost.margin) : OrderRiskTexts.none}
-        testID="order-risk-margin"
-      />
-      <Row
-        label={OrderRiskTexts.fee}
-        value={figures.cost ? formatUsdtAmount(figures.cost.fee) : OrderRiskTexts.none}
-        testID="order-risk-fee"
-      />
-      <Row
-        label={OrderRiskTexts.maxQuantity}
-        value={
-          figures.maxQuantity === null
-            ? OrderRiskTexts.none
-            : formatQuantityOf(symbol, figures.maxQuantity)
-        }
-        testID="order-risk-max"
-      />
-      <Row
-        label={OrderRiskTexts.longLiquidation}
-        value={formatLiquidation(symbol, figures.longLiquidation)}
-        color={positive}
-        testID="order-risk-long-liquidation"
-      />
-      <Row
-        label={OrderRiskTexts.shortLiquidation}
-        value={formatLiquidation(symbol, figures.shortLiquidation)}
-        color={negative}
-        testID="order-risk-short-liquidation"
-      />
+      {RISK_ROWS.map((row, i) => (
+        <Row key={row.testID} {...row} value={texts[i]!} valueRef={valueRefs[i]!} />
+      ))}
     </View>
   );
 });
@@ -180,18 +203,14 @@ export const OrderRiskPanel = memo(function OrderRiskPanel(form: TicketForm) {
 const Row = memo(function Row({
   label,
   value,
-  color = white,
+  color,
   testID,
-}: {
-  label: string;
-  value: string;
-  color?: string;
-  testID: string;
-}) {
+  valueRef,
+}: RiskRow & { value: string; valueRef: (node: unknown) => void }) {
   return (
     <View style={styles.row}>
       <RowLabel text={label} />
-      <Text style={[styles.value, { color }]} numberOfLines={1} testID={testID}>
+      <Text ref={valueRef} style={[styles.value, { color }]} numberOfLines={1} testID={testID}>
         {value}
       </Text>
     </View>
