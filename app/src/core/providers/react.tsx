@@ -16,7 +16,7 @@ import type { ProviderContainer } from './container';
 import type { AnyProvider, Listenable, Listener } from './provider-kinds';
 import { ProviderBase } from './provider-kinds';
 import { writeColorInPlace, writeTextInPlace } from './text-in-place';
-import { viewClock, type ViewLane } from './view-clock';
+import { viewClock } from './view-clock';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
@@ -229,8 +229,7 @@ function useNodeRef(): [{ readonly current: unknown }, (node: unknown) => void] 
  * value in the view's mounted elements and returns true, or returns false where it cannot (not
  * mounted, or a platform that draws only from props), and the view renders the tick instead.
  * `write` must show all that the view renders from the value, so that a later render agrees with
- * it. A write never overtakes a render still waiting to commit. A view of the `trailing` lane
- * shows each tick in the frame after the other views of its clock.
+ * it. A write never overtakes a render still waiting to commit.
  */
 export function useThrottledWrite<T, S>(
   target: Listenable<T>,
@@ -238,7 +237,6 @@ export function useThrottledWrite<T, S>(
   equals: (a: S, b: S) => boolean,
   intervalMs: number,
   write: (shown: S) => boolean,
-  lane: ViewLane = 'first',
 ): S {
   const container = useContainer();
   useRetain(container, target);
@@ -288,7 +286,7 @@ export function useThrottledWrite<T, S>(
       startTransition(() => force());
       return true;
     };
-    const leave = clock.join(turn, lane);
+    const leave = clock.join(turn);
     const stop = container.listen(target, () => clock.changed(turn));
     // A change between the render and this subscription is shown now.
     clock.showNow(turn);
@@ -297,7 +295,7 @@ export function useThrottledWrite<T, S>(
       leave();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- refresh reads only refs and these
-  }, [container, target, intervalMs, lane]);
+  }, [container, target, intervalMs]);
   return shown.current!.value;
 }
 

@@ -74,43 +74,6 @@ describe('ViewClock', () => {
     expect(later.shown).toEqual([2]);
   });
 
-  it('a trailing view shows each tick in the frame after the others, unless it left', () => {
-    const frames = manualFrames();
-    const clock = new ViewClock(100, frames.request);
-    const source = { value: 1 };
-    const header = viewOf(source);
-    const book = viewOf(source);
-    clock.join(header.turn);
-    const leaveBook = clock.join(book.turn, 'trailing');
-    // A quiet clock shows at once, in either lane.
-    clock.changed(header.turn);
-    clock.changed(book.turn);
-    expect([header.shown, book.shown]).toEqual([[1], [1]]);
-
-    const tick = (value: number) => {
-      source.value = value;
-      clock.changed(header.turn);
-      clock.changed(book.turn);
-      jest.advanceTimersByTime(100);
-      frames.draw();
-    };
-    tick(2);
-    expect([header.shown, book.shown]).toEqual([[1, 2], [1]]);
-    frames.draw();
-    expect([header.shown, book.shown]).toEqual([
-      [1, 2],
-      [1, 2],
-    ]);
-
-    tick(3);
-    leaveBook();
-    frames.draw();
-    expect([header.shown, book.shown]).toEqual([
-      [1, 2, 3],
-      [1, 2],
-    ]);
-  });
-
   it("clocks of one container that are due in the same frame tick in that frame's one task", () => {
     const frames: FrameRequestCallback[] = [];
     const request = jest

@@ -40,12 +40,6 @@ export function sharedFrames(): FrameRequest {
 }
 
 /**
- * Which frame of a tick a view shows its change in: `first`, or `trailing`, the frame after, so
- * that two large parts of a screen that tick together lay out in two frames, not in one.
- */
-export type ViewLane = 'first' | 'trailing';
-
-/**
  * One timer for every throttled view of a container at one interval, so views that follow the
  * same stream show their changes in one task (one React commit) instead of one each.
  *
@@ -56,15 +50,13 @@ export type ViewLane = 'first' | 'trailing';
  *
  * A tick runs at the start of the first frame after its interval, and clocks of any interval due
  * in the same frame tick together, so their views' renders start in one task and React commits
- * them once. Views of the trailing lane take their turns of a tick in the frame after it.
+ * them once.
  */
 export class ViewClock {
-  private readonly _views = new Map<ViewTurn, ViewLane>();
+  private readonly _views = new Set<ViewTurn>();
   private readonly _due = new Set<ViewTurn>();
   /** Cancels the pending tick (its timer, then its frame); null while the clock is quiet. */
   private _pending: (() => void) | null = null;
-  /** Cancels the trailing turns of the last tick, waiting for their frame. */
-  private _trailing: (() => void) | null = null;
   /** Within the task in which a change woke the clock, and the views shown in it. */
   private _waking = false;
   private readonly _wokenBy = new Set<ViewTurn>();
@@ -75,8 +67,8 @@ export class ViewClock {
   ) {}
 
   /** Registers a view; the returned function removes it (and stops the clock after the last). */
-  join(turn: ViewTurn, lane: ViewLane = 'first'): () => void {
-    this._views.set(turn, lane);
+  join(turn: ViewTurn): () => void {
+    this._views.add(turn);
     return () => {
       this._views.delete(turn);
       this._due.delete(turn);
@@ -120,51 +112,27 @@ export class ViewClock {
   private _stop(): void {
     this._pending?.();
     this._pending = null;
-    this._trailing?.();
-    this._trailing = null;
     this._due.clear();
   }
 
   private readonly _tick = () => {
     this._pending = null;
-    const first: ViewTurn[] = [];
-    const trailing: ViewTurn[] = [];
-    for (const turn of this._due)
-      (this._views.get(turn) === 'trailing' ? trailing : first).push(turn);
+    const due = [...this._due];
     this._due.clear();
     // Every update made here lands in the same task, so React commits them together.
-    const { shown, failure } = takeTurns(first);
-    if (trailing.length > 0) {
-      this._trailing?.();
-      this._trailing = this._frame(() => {
-        this._trailing = null;
-        // A view that left in between takes no turn.
-        const { failure: late } = takeTurns(trailing.filter((turn) => this._views.has(turn)));
-        if (late) throw late.error;
-      });
+    let shown = false;
+    let failure: { error: unknown } | null = null;
+    for (const turn of due) {
+      try {
+        if (turn()) shown = true;
+      } catch (error) {
+        // One failing view must not hold back the others; its error still surfaces.
+        failure ??= { error };
+      }
     }
-    // Trailing views wait for their frame, not for what it shows: the clock keeps ticking.
-    if (shown || trailing.length > 0) this._arm();
+    if (shown) this._arm();
     if (failure) throw failure.error;
   };
-}
-
-/** Every turn, in order: whether one showed a change, and the first failure. */
-function takeTurns(turns: readonly ViewTurn[]): {
-  shown: boolean;
-  failure: { error: unknown } | null;
-} {
-  let shown = false;
-  let failure: { error: unknown } | null = null;
-  for (const turn of turns) {
-    try {
-      if (turn()) shown = true;
-    } catch (error) {
-      // One failing view must not hold back the others; its error still surfaces.
-      failure ??= { error };
-    }
-  }
-  return { shown, failure };
 }
 
 const clocks = new WeakMap<

@@ -50,8 +50,8 @@ describe('DepthRow on the web', () => {
     const row = dom.host.firstElementChild as HTMLElement;
     const bar = row.querySelector<HTMLElement>('[data-testid="depth-bar"]')!;
     const emit = (book: typeof BOOK) => act(() => futures.emit({ orderBook: book }));
-    // The interval, the frame the clock ticks in, and the frame after it, where book rows tick.
-    const tick = () => act(() => jest.advanceTimersByTime(100 + 2 * 17));
+    // The interval, then the frame the clock ticks in.
+    const tick = () => act(() => jest.advanceTimersByTime(100 + 17));
     return { row, bar, onPick, commits, emit, tick };
   };
 

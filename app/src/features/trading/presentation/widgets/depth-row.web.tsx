@@ -47,9 +47,6 @@ function DepthRowView({ isAsk, slot, onPick }: DepthRowProps) {
       onScreen.current = next;
       return true;
     },
-    // The header's prices tick in the same task: the book follows a frame later, so that no one
-    // frame lays out both.
-    'trailing',
   );
   useLayoutEffect(() => {
     onScreen.current = level;
