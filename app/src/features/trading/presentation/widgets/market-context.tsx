@@ -1,15 +1,25 @@
-import { memo, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useEffect, useReducer, useRef } from 'react';
+// The countdown is a plain text, so that its element can be written into.
+import { ScrollView, StyleSheet, Text as PlainText, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import {
   useContainer,
   useThrottledColoredText,
   useThrottledWatch,
+  writeTextInPlace,
   type ShownText,
 } from '@/core/providers';
 import { Figure } from '@/core/ui/figure';
-import { muted, negative, positive, white, fontSize, spacing } from '@/core/theme/app-theme';
+import {
+  baseFont,
+  muted,
+  negative,
+  positive,
+  white,
+  fontSize,
+  spacing,
+} from '@/core/theme/app-theme';
 import type { MarketTicker } from '@/features/trading/domain/entities/market-ticker';
 import {
   formatCompactValue,
@@ -151,30 +161,47 @@ function FundingFigure() {
   );
 }
 
-/** Its own once-a-second timer, so that nothing around it repaints for the countdown. */
+/**
+ * Its own once-a-second timer, so that nothing around it repaints for the countdown; where a text
+ * can be written in place (the web), a second is written into it with no render.
+ */
 export function FundingCountdown({ nextFundingTime }: { nextFundingTime: number }) {
   const clock = useContainer().read(futuresClockProvider);
-  const [now, setNow] = useState(() => clock.now());
+  const text = useRef<PlainText>(null);
+  // The time on screen, rendered or written.
+  const shownAt = useRef<number | null>(null);
+  shownAt.current ??= clock.now();
+  const [, render] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    setNow(clock.now());
-    const timer = clock.setInterval(() => setNow(clock.now()), COUNTDOWN_TICK_MS);
+    const show = () => {
+      shownAt.current = clock.now();
+      if (!writeTextInPlace(text.current, formatCountdown(nextFundingTime - shownAt.current))) {
+        render();
+      }
+    };
+    show();
+    const timer = clock.setInterval(show, COUNTDOWN_TICK_MS);
     return () => clock.clearInterval(timer);
   }, [clock, nextFundingTime]);
   return (
-    <Text style={styles.figureValue} testID="funding-countdown">
-      {formatCountdown(nextFundingTime - now)}
-    </Text>
+    <PlainText ref={text} style={styles.countdown} testID="funding-countdown">
+      {formatCountdown(nextFundingTime - shownAt.current)}
+    </PlainText>
   );
 }
+
+const VALUE = {
+  fontSize: fontSize.caption,
+  fontWeight: '600' as const,
+  color: white,
+  fontVariant: ['tabular-nums' as const],
+};
 
 const styles = StyleSheet.create({
   context: { gap: spacing.lg, paddingHorizontal: 18, paddingBottom: spacing.sm },
   figure: { gap: 1 },
   figureLabel: { fontSize: fontSize.micro, color: muted },
-  figureValue: {
-    fontSize: fontSize.caption,
-    fontWeight: '600',
-    color: white,
-    fontVariant: ['tabular-nums'],
-  },
+  figureValue: VALUE,
+  // As the figures' values, in Paper's base font.
+  countdown: { ...baseFont, ...VALUE },
 });
