@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Chip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -165,12 +165,14 @@ const ChartSection = memo(function ChartSection({ height }: { height: number }) 
   useLayoutEffect(() => {
     onScreen.current = slice;
   });
+  // A chart measured anew draws again from its props: they must be the candles on screen.
+  const [, render] = useReducer((n: number) => n + 1, 0);
   const { candles, isMarketLoading } = slice;
   return (
     <View style={[styles.chartSection, { height }]}>
       <IntervalChips />
       <View style={styles.chartArea}>
-        <CandlestickChart ref={chart} candles={candles} />
+        <CandlestickChart ref={chart} candles={candles} onMeasure={render} />
         {isMarketLoading ? (
           <ActivityIndicator
             size={16}

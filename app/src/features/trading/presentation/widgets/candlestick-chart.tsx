@@ -26,15 +26,24 @@ export interface CandlestickChartProps {
   candles: readonly Candle[];
   /** The chart's element while it draws, for `writeNewestCandle`. */
   ref?: Ref<View>;
+  /**
+   * Told when the chart's box is measured: the chart then draws again, and an owner that wrote
+   * candles in place renders with it, so that the drawing is of the candles on screen.
+   */
+  onMeasure?: () => void;
 }
 
-function Chart({ candles, ref }: CandlestickChartProps) {
+function Chart({ candles, ref, onMeasure }: CandlestickChartProps) {
   const graphics = useVectorGraphics();
   const [size, setSize] = useState({ width: 0, height: 0 });
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-  }, []);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const { width, height } = event.nativeEvent.layout;
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+      onMeasure?.();
+    },
+    [onMeasure],
+  );
 
   // A spinner until the candles and the drawing code are both here. Keys keep the two views apart: on the web a reused view that gains `onLayout` later is
   // never measured, and the chart would stay blank after a history that came late.
