@@ -69,6 +69,9 @@ function makeContainer(
   });
 }
 
+// Seconds on a cold cache, where a page's first import transforms its modules (see below).
+const PAGE_TIMEOUT = 20_000;
+
 async function renderApp(container: ProviderContainer) {
   const router = container.read(appRouterProvider);
   const result = renderWithProviders(
@@ -77,7 +80,8 @@ async function renderApp(container: ProviderContainer) {
     </NavigationContainer>,
     { container },
   );
-  await screen.findByTestId('tab-home'); // linking resolves the first route asynchronously
+  // Linking resolves the first route asynchronously.
+  await screen.findByTestId('tab-home', {}, { timeout: PAGE_TIMEOUT });
   // The bar takes touches only once it has been measured.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 764, width: 390, height: 80 } },
@@ -88,10 +92,12 @@ async function renderApp(container: ProviderContainer) {
 const tab = (label: string) => fireEvent.press(screen.getByTestId(`tab-${label}`));
 /** A tab's page comes with its code, on the first visit: until then the tab shows a spinner. */
 const pageArrived = (key: string) =>
-  waitFor(() =>
-    expect(
-      within(screen.getByTestId(`shell-page-${key}`)).queryByTestId('screen-loading'),
-    ).toBeNull(),
+  waitFor(
+    () =>
+      expect(
+        within(screen.getByTestId(`shell-page-${key}`)).queryByTestId('screen-loading'),
+      ).toBeNull(),
+    { timeout: PAGE_TIMEOUT },
   );
 const visit = async (key: string) => {
   tab(key);
