@@ -89,6 +89,24 @@ test.describe('futures market context at 390×844', () => {
       return boxes.slice(1).map((rect, i) => rect.top - boxes[i]!.bottom);
     });
     expect(Math.max(...gaps)).toBeLessThan(32);
+    // Beside it, the book shows its header and whole rows only, the price row between them.
+    const band = await box(screen.getByTestId('trade-workspace'));
+    const book = screen.getByTestId('order-book');
+    await expect(book.getByTestId('order-book-bid').first()).toBeVisible();
+    const parts = [
+      await box(book.getByText('가격', { exact: true })),
+      await box(screen.getByTestId('order-book-price')),
+      ...(await Promise.all(
+        (await book.locator('[data-testid^="order-book-"][role="button"]').all()).map(box),
+      )),
+    ];
+    expect(parts.length).toBeGreaterThan(2 + 2 * 4);
+    for (const part of parts) {
+      expect(part.y, 'a part of the book starts above the band').toBeGreaterThanOrEqual(band.y);
+      expect(part.y + part.height, 'a part of the book ends under the band').toBeLessThanOrEqual(
+        band.y + band.height,
+      );
+    }
     await expect(screen.getByRole('img', { name: /^캔들 차트/ })).toBeInViewport();
     await saveScreenshot(page, 'futures-context-1-first-screen');
   });

@@ -220,7 +220,7 @@ const IntervalChips = memo(function IntervalChips() {
 
 /**
  * Signed in, the band is as high as the order entry, so that its buttons follow its fields with
- * no gap; the book shows the levels that fit, centred on the spread. Signed out, there are no
+ * no gap; the book shows the levels that fit, centred in the band. Signed out, there are no
  * buttons, and the book shows whole.
  */
 const TradeWorkspace = memo(function TradeWorkspace({
@@ -229,29 +229,24 @@ const TradeWorkspace = memo(function TradeWorkspace({
   onHeight: (height: number) => void;
 }) {
   const signedIn = useWatch(sessionProvider, selectSignedIn);
-  const [band, setBand] = useState(0);
-  const [book, setBook] = useState(0);
-  const fitted = signedIn && band > 0 && book > band;
-  const measureBand = (event: LayoutChangeEvent) => {
-    setBand(heightOf(event));
-    onHeight(heightOf(event));
-  };
+  // The book's half, inside the band's lines.
+  const [room, setRoom] = useState(0);
   return (
-    <View style={styles.trade} onLayout={measureBand} testID="trade-workspace">
+    <View
+      style={styles.trade}
+      onLayout={(event) => onHeight(heightOf(event))}
+      testID="trade-workspace"
+    >
       <View style={styles.half}>
         <OrderEntryPanel />
       </View>
       <View style={styles.verticalDivider} />
-      <View style={[styles.half, signedIn ? styles.bookClip : null]}>
-        <View
-          style={
-            signedIn
-              ? [styles.bookFrame, { top: fitted ? Math.floor((band - book) / 2) : 0 }]
-              : styles.fill
-          }
-          onLayout={signedIn ? (event) => setBook(heightOf(event)) : undefined}
-        >
-          <OrderBookPanel />
+      <View
+        style={[styles.half, signedIn ? styles.bookClip : null]}
+        onLayout={(event) => setRoom(heightOf(event))}
+      >
+        <View style={signedIn ? styles.bookFrame : styles.fill}>
+          <OrderBookPanel height={signedIn && room > 0 ? room : undefined} />
         </View>
       </View>
     </View>
@@ -280,6 +275,7 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   fill: { flex: 1 },
   bookClip: { overflow: 'hidden' },
-  bookFrame: { position: 'absolute', left: 0, right: 0 },
+  // Out of the band's flow, which the order entry sets alone.
+  bookFrame: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 },
   verticalDivider: { width: 1, backgroundColor: line },
 });

@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
 import { createContainer } from '@/core/providers';
@@ -8,7 +8,7 @@ import { FuturesState } from '@/features/trading/presentation/providers/futures-
 import { FakeFuturesController, bookOf } from '@/features/trading/testing/fake-futures-controller';
 import { renderWithProviders } from '@/test-support/render';
 
-import { OrderBookPanel } from './order-book-panel';
+import { OrderBookPanel, rowsThatFit } from './order-book-panel';
 
 // Each row writes its quantity once per render, and nothing else in the panel does.
 jest.mock('@/features/trading/presentation/format/trading-format', () => {
@@ -16,12 +16,15 @@ jest.mock('@/features/trading/presentation/format/trading-format', () => {
   return { ...actual, formatQuantity: jest.fn(actual.formatQuantity) };
 });
 
-function setup(initial: Partial<ConstructorParameters<typeof FuturesState>[0]> = {}) {
+function setup(
+  initial: Partial<ConstructorParameters<typeof FuturesState>[0]> = {},
+  height?: number,
+) {
   const futures = new FakeFuturesController(
     new FuturesState({ isInitialLoading: false, ...initial }),
   );
   const container = createContainer({ overrides: [[futuresProvider, futures]] });
-  renderWithProviders(<OrderBookPanel />, { container });
+  renderWithProviders(<OrderBookPanel height={height} />, { container });
   return futures;
 }
 
@@ -117,6 +120,43 @@ describe('OrderBookPanel', () => {
       '12.500',
       '0.01234',
     ]);
+  });
+
+  describe('in a height too low for the whole book', () => {
+    const asks = Array.from({ length: 10 }, (_, i) => [1000 + i, 1] as [number, number]);
+    const bids = Array.from({ length: 10 }, (_, i) => [999 - i, 1] as [number, number]);
+    const prices = (testID: string) => rows(testID).map((r) => Number(r.price));
+
+    it('shows the levels nearest the price in whole rows, under its header', () => {
+      // The price row (38) and seven rows a side (7 × 52), with 20 to spare.
+      setup({ orderBook: bookOf(asks, bids), lastPrice: 999.5 }, 38 + 7 * 52 + 20);
+      expect(prices('order-book-ask')).toEqual([1006, 1005, 1004, 1003, 1002, 1001, 1000]);
+      expect(prices('order-book-bid')).toEqual([999, 998, 997, 996, 995, 994, 993]);
+
+      // Once the header is measured, it takes its share of the height.
+      fireEvent(screen.getByTestId('order-book-header'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 180, height: 25 } },
+      });
+      expect(prices('order-book-ask')).toEqual([1005, 1004, 1003, 1002, 1001, 1000]);
+      expect(prices('order-book-bid')).toEqual([999, 998, 997, 996, 995, 994]);
+      expect(screen.getByText('가격')).toBeOnTheScreen();
+    });
+
+    it('keeps the scale of the eighth level', () => {
+      // Totals 1…8 a side: the nearest level's bar is an eighth of the deepest one's.
+      setup({ orderBook: bookOf(asks, bids) }, 38 + 2 * 52);
+      expect(rows('order-book-ask').map((r) => barWidth(r.bar))).toEqual(['25%', '12.5%']);
+      expect(rows('order-book-bid').map((r) => barWidth(r.bar))).toEqual(['12.5%', '25%']);
+    });
+
+    it.each<[string, number | undefined, number, number]>([
+      ['no limit', undefined, 25, 8],
+      ['room for more than eight', 2000, 25, 8],
+      ['room for three and a half', 25 + 38 + 3.5 * 52, 25, 3],
+      ['less than one', 40, 25, 1],
+    ])('fits %s', (_case, height, header, fit) => {
+      expect(rowsThatFit(height, header)).toBe(fit);
+    });
   });
 
   it('follows each applied book', () => {

@@ -1,5 +1,6 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { shallowEqual, useContainer, useThrottledText, useThrottledWatch } from '@/core/providers';
@@ -10,7 +11,7 @@ import type { FuturesState } from '@/features/trading/presentation/providers/fut
 import { futuresProvider } from '@/features/trading/presentation/providers/futures-provider';
 
 import { DepthRow } from './depth-row';
-import { BOOK_VIEW_MS, ROWS_PER_SIDE } from './depth-row-model';
+import { BOOK_VIEW_MS, ROW_HEIGHT, ROWS_PER_SIDE } from './depth-row-model';
 
 /** How many rows each side shows; the rows follow their own levels. */
 interface BookShape {
@@ -33,13 +34,34 @@ function selectPrice(state: FuturesState): string {
   return formatFuturesPrice(price);
 }
 
+const PRICE_ROW_HEIGHT = 38;
+
+/**
+ * The levels per side that fit in `height` under a header `header` high: whole rows, at least
+ * one; eight when there is no limit.
+ */
+export function rowsThatFit(height: number | undefined, header: number): number {
+  if (height === undefined) return ROWS_PER_SIDE;
+  const rows = Math.floor((height - header - PRICE_ROW_HEIGHT) / (2 * ROW_HEIGHT));
+  return Math.min(ROWS_PER_SIDE, Math.max(1, rows));
+}
+
 /**
  * Eight asks above the price row, eight bids below, each with its cumulative depth bar. A tapped
- * row hands its price to the order entry as a limit price.
+ * row hands its price to the order entry as a limit price. Given a `height` too low for the
+ * whole book, each side shows the levels nearest the price that fit, in whole rows, so the
+ * header and the price row stay in sight; the bars keep the eighth level's scale.
  */
-export function OrderBookPanel() {
+export function OrderBookPanel({ height }: { height?: number } = {}) {
   const container = useContainer();
-  const shape = useThrottledWatch(futuresProvider, selectShape, shallowEqual, BOOK_VIEW_MS);
+  const [header, setHeader] = useState(0);
+  const rows = rowsThatFit(height, header);
+  const watched = useThrottledWatch(futuresProvider, selectShape, shallowEqual, BOOK_VIEW_MS);
+  const shape = {
+    ...watched,
+    asks: Math.min(rows, watched.asks),
+    bids: Math.min(rows, watched.bids),
+  };
   const price = useThrottledText(futuresProvider, selectPrice, BOOK_VIEW_MS);
   // Stable, so that the panel's renders do not re-render the rows.
   const pick = useCallback(
@@ -54,8 +76,8 @@ export function OrderBookPanel() {
     );
   }
   return (
-    <View style={styles.panel} testID="order-book">
-      <BookHeader />
+    <View style={[styles.panel, height !== undefined && styles.fitted]} testID="order-book">
+      <BookHeader onHeight={setHeader} />
       {/* The deepest of the shown asks on top, so the best ask sits right above the price row. */}
       {Array.from({ length: shape.asks }, (_, i) => shape.asks - 1 - i).map((slot) => (
         <DepthRow key={`ask-${slot}`} isAsk slot={slot} onPick={pick} />
@@ -72,9 +94,13 @@ export function OrderBookPanel() {
   );
 }
 
-const BookHeader = memo(function BookHeader() {
+const BookHeader = memo(function BookHeader({ onHeight }: { onHeight: (height: number) => void }) {
   return (
-    <View style={styles.header}>
+    <View
+      style={styles.header}
+      testID="order-book-header"
+      onLayout={(event: LayoutChangeEvent) => onHeight(event.nativeEvent.layout.height)}
+    >
       <Text style={styles.headerPrice}>가격</Text>
       <Text style={styles.headerText}>수량</Text>
     </View>
@@ -83,12 +109,14 @@ const BookHeader = memo(function BookHeader() {
 
 const styles = StyleSheet.create({
   panel: { flex: 1, alignSelf: 'stretch', paddingHorizontal: spacing.sm },
+  // What is left under the rows that fit, above and below them.
+  fitted: { justifyContent: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   header: { flexDirection: 'row', paddingVertical: 6 },
   headerText: { ...baseFont, fontSize: fontSize.micro, color: muted },
   headerPrice: { ...baseFont, fontSize: fontSize.micro, color: muted, flex: 1 },
   priceRow: {
-    height: 38,
+    height: PRICE_ROW_HEIGHT,
     justifyContent: 'center',
     borderTopWidth: 1,
     borderBottomWidth: 1,
