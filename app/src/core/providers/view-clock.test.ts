@@ -103,4 +103,86 @@ describe('ViewClock', () => {
       request.mockRestore();
     }
   });
+
+  describe('a slower clock', () => {
+    let frames: FrameRequestCallback[];
+    let request: jest.SpyInstance;
+    beforeEach(() => {
+      frames = [];
+      request = jest
+        .spyOn(globalThis, 'requestAnimationFrame')
+        .mockImplementation((callback) => frames.push(callback));
+    });
+    afterEach(() => request.mockRestore());
+    const draw = () => frames.splice(0).forEach((frame) => frame(0));
+
+    /** A view on `clock` that has shown 1 and waits to show 2. */
+    function waitingView(clock: ViewClock) {
+      const source = { value: 1 };
+      const view = viewOf(source);
+      clock.join(view.turn);
+      clock.changed(view.turn);
+      source.value = 2;
+      clock.changed(view.turn);
+      return { source, view };
+    }
+
+    it('shows its views in the next frame that a faster clock draws', () => {
+      const container = createContainer();
+      const fastClock = viewClock(container, 100);
+      const fast = waitingView(fastClock);
+      const slow = waitingView(viewClock(container, 250));
+
+      jest.advanceTimersByTime(100);
+      draw();
+      expect(fast.view.shown).toEqual([1, 2]);
+      fast.source.value = 3;
+      fastClock.changed(fast.view.turn);
+
+      // The fast clock asks for a frame at 200; the slow one, due at 250, waits for it.
+      jest.advanceTimersByTime(150);
+      expect(frames).toHaveLength(1);
+      expect(slow.view.shown).toEqual([1]);
+      draw();
+      expect(fast.view.shown).toEqual([1, 2, 3]);
+      expect(slow.view.shown).toEqual([1, 2]);
+      container.dispose();
+    });
+
+    it('asks for its frame at once while no faster clock runs', () => {
+      const container = createContainer();
+      const slow = waitingView(viewClock(container, 250));
+      jest.advanceTimersByTime(250);
+      expect(frames).toHaveLength(1);
+      draw();
+      expect(slow.view.shown).toEqual([1, 2]);
+      container.dispose();
+    });
+
+    it('asks for a frame of its own when the faster clock stops before drawing one', () => {
+      const container = createContainer();
+      const fastClock = viewClock(container, 100);
+      const fastSource = { value: 1 };
+      const fastView = viewOf(fastSource);
+      const leave = fastClock.join(fastView.turn);
+      const slow = waitingView(viewClock(container, 250));
+      // Keeps the fast clock running until the slow one is due.
+      for (let at = 0; at < 250; at += 100) {
+        fastSource.value += 1;
+        fastClock.changed(fastView.turn);
+        jest.advanceTimersByTime(Math.min(100, 250 - at));
+        draw();
+      }
+      expect(fastClock.running).toBe(true);
+      expect(slow.view.shown).toEqual([1]);
+
+      leave();
+      jest.advanceTimersByTime(99);
+      expect(frames).toHaveLength(0);
+      jest.advanceTimersByTime(1);
+      draw();
+      expect(slow.view.shown).toEqual([1, 2]);
+      container.dispose();
+    });
+  });
 });

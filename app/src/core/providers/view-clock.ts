@@ -6,11 +6,22 @@ export type ViewTurn = () => boolean;
 /** Runs `run` before the next frame is drawn; the returned function cancels it. */
 export type FrameRequest = (run: () => void) => () => void;
 
+/** Frames shared by several clocks; `ride` waits for a frame that another clock asks for. */
+export interface SharedFrames {
+  request: FrameRequest;
+  /**
+   * Runs `run` in the next frame that is asked for anyway, or in its own frame once `withinMs`
+   * have passed without one: a slower clock's views then show in a frame that a faster clock
+   * draws, and that frame's layout and paint are paid once.
+   */
+  ride(run: () => void, withinMs: number): () => void;
+}
+
 /**
  * Frames shared by several clocks: the ticks that wait for the same frame run in one task, so
  * React commits them together.
  */
-export function sharedFrames(): FrameRequest {
+export function sharedFrames(): SharedFrames {
   const waiting = new Set<{ run: () => void }>();
   let requested = false;
   const runWaiting = () => {
@@ -28,14 +39,29 @@ export function sharedFrames(): FrameRequest {
     }
     if (failure) throw failure.error;
   };
-  return (run) => {
-    const entry = { run };
-    waiting.add(entry);
-    if (!requested) {
-      requested = true;
-      requestAnimationFrame(runWaiting);
-    }
-    return () => waiting.delete(entry);
+  const requestFrame = () => {
+    if (requested) return;
+    requested = true;
+    requestAnimationFrame(runWaiting);
+  };
+  return {
+    request: (run) => {
+      const entry = { run };
+      waiting.add(entry);
+      requestFrame();
+      return () => waiting.delete(entry);
+    },
+    ride: (run, withinMs) => {
+      const entry = { run };
+      waiting.add(entry);
+      const timer = setTimeout(() => {
+        if (waiting.has(entry)) requestFrame();
+      }, withinMs);
+      return () => {
+        clearTimeout(timer);
+        waiting.delete(entry);
+      };
+    },
   };
 }
 
@@ -50,7 +76,7 @@ export function sharedFrames(): FrameRequest {
  *
  * A tick runs at the start of the first frame after its interval, and clocks of any interval due
  * in the same frame tick together, so their views' renders start in one task and React commits
- * them once.
+ * them once. While the live prices tick, a slower clock's tick waits for their next frame.
  */
 export class ViewClock {
   private readonly _views = new Set<ViewTurn>();
@@ -63,8 +89,13 @@ export class ViewClock {
 
   constructor(
     private readonly _intervalMs: number,
-    private readonly _frame: FrameRequest = sharedFrames(),
+    private readonly _frame: FrameRequest = sharedFrames().request,
   ) {}
+
+  /** Whether a tick is pending: the clock shows changes at its pace, not at once. */
+  get running(): boolean {
+    return this._pending !== null;
+  }
 
   /** Registers a view; the returned function removes it (and stops the clock after the last). */
   join(turn: ViewTurn): () => void {
@@ -135,9 +166,16 @@ export class ViewClock {
   };
 }
 
+/**
+ * While a clock at this interval or faster runs, a slower clock waits up to this long for a frame
+ * that the faster one draws (a running one draws within this time), so that frame's layout and
+ * paint are paid once for both.
+ */
+const RIDE_MS = 100;
+
 const clocks = new WeakMap<
   ProviderContainer,
-  { frames: FrameRequest; byInterval: Map<number, ViewClock> }
+  { frames: SharedFrames; byInterval: Map<number, ViewClock> }
 >();
 
 /** The container's clock for `intervalMs`, made on first use; its clocks share their frames. */
@@ -147,10 +185,18 @@ export function viewClock(container: ProviderContainer, intervalMs: number): Vie
     own = { frames: sharedFrames(), byInterval: new Map() };
     clocks.set(container, own);
   }
-  let clock = own.byInterval.get(intervalMs);
+  const { frames, byInterval } = own;
+  let clock = byInterval.get(intervalMs);
   if (!clock) {
-    clock = new ViewClock(intervalMs, own.frames);
-    own.byInterval.set(intervalMs, clock);
+    const fasterRuns = () =>
+      [...byInterval].some(([interval, other]) => interval <= RIDE_MS && other.running);
+    clock = new ViewClock(
+      intervalMs,
+      intervalMs > RIDE_MS
+        ? (run) => (fasterRuns() ? frames.ride(run, RIDE_MS) : frames.request(run))
+        : frames.request,
+    );
+    byInterval.set(intervalMs, clock);
   }
   return clock;
 }
