@@ -29,6 +29,17 @@ function viewOf(source: { value: number }) {
   return { turn, shown };
 }
 
+/** A view on `clock` that has shown 1 and waits to show 2. */
+function waitingView(clock: ViewClock) {
+  const source = { value: 1 };
+  const view = viewOf(source);
+  const leave = clock.join(view.turn);
+  clock.changed(view.turn);
+  source.value = 2;
+  clock.changed(view.turn);
+  return { source, view, leave };
+}
+
 describe('ViewClock', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -36,13 +47,7 @@ describe('ViewClock', () => {
   it('shows a gathered change in the first frame after the interval, not from the timer', () => {
     const frames = manualFrames();
     const clock = new ViewClock(100, frames.request);
-    const source = { value: 1 };
-    const view = viewOf(source);
-    clock.join(view.turn);
-
-    clock.changed(view.turn);
-    source.value = 2;
-    clock.changed(view.turn);
+    const { source, view } = waitingView(clock);
     expect(view.shown).toEqual([1]);
 
     jest.advanceTimersByTime(100);
@@ -56,12 +61,7 @@ describe('ViewClock', () => {
   it('leaving while the tick waits for its frame cancels it', () => {
     const frames = manualFrames();
     const clock = new ViewClock(100, frames.request);
-    const source = { value: 1 };
-    const view = viewOf(source);
-    const leave = clock.join(view.turn);
-    clock.changed(view.turn);
-    source.value = 2;
-    clock.changed(view.turn);
+    const { source, leave } = waitingView(clock);
     jest.advanceTimersByTime(100);
     expect(frames.waiting.size).toBe(1);
 
@@ -115,17 +115,6 @@ describe('ViewClock', () => {
     });
     afterEach(() => request.mockRestore());
     const draw = () => frames.splice(0).forEach((frame) => frame(0));
-
-    /** A view on `clock` that has shown 1 and waits to show 2. */
-    function waitingView(clock: ViewClock) {
-      const source = { value: 1 };
-      const view = viewOf(source);
-      clock.join(view.turn);
-      clock.changed(view.turn);
-      source.value = 2;
-      clock.changed(view.turn);
-      return { source, view };
-    }
 
     it('shows its views in the next frame that a faster clock draws', () => {
       const container = createContainer();
