@@ -46,6 +46,22 @@ export class MarketTicker {
     Object.freeze(this);
   }
 
+  /** Whether `other` carries the same figures. */
+  equals(other: MarketTicker): boolean {
+    return (
+      this.symbol === other.symbol &&
+      this.lastPrice === other.lastPrice &&
+      this.markPrice === other.markPrice &&
+      this.priceChange === other.priceChange &&
+      this.priceChangePercent === other.priceChangePercent &&
+      this.highPrice === other.highPrice &&
+      this.lowPrice === other.lowPrice &&
+      this.quoteVolume === other.quoteVolume &&
+      this.fundingRate === other.fundingRate &&
+      this.nextFundingTime === other.nextFundingTime
+    );
+  }
+
   /**
    * This ticker brought up to date by `next`: its prices where it has them, its 24-hour figures
    * when it carries a 24-hour range, its funding when it carries a funding time. So a message

@@ -382,6 +382,68 @@ describe('realtime prices and candles', () => {
     expect(state().candles === before).toBe(expected.length === 2 && expected[1]![1] === 2);
   });
 
+  describe('an event that repeats the figures on screen', () => {
+    // One tick of the exchange: the same price and mark in several events at once.
+    const ticker = {
+      symbol: 'BTCUSDT',
+      price: 100,
+      markPrice: 100.5,
+      highPrice: 110,
+      lowPrice: 90,
+      quoteVolume: 5,
+    };
+    const repeats: Array<[string, string, Record<string, unknown>]> = [
+      ['the price again', 'symbol:price', { symbol: 'BTCUSDT', price: 100 }],
+      ['the ticker again', 'symbol:snapshot', ticker],
+      ['the mark again', 'markPrice', { symbol: 'BTCUSDT', price: 100, markPrice: 100.5 }],
+    ];
+
+    async function afterOneTick() {
+      const harness = await started();
+      harness.realtime.serverSends('ticker:update', ticker);
+      harness.realtime.serverSends('markPrice', { symbol: 'BTCUSDT', markPrice: 100.5 });
+      harness.states.length = 0;
+      return harness;
+    }
+
+    it.each(repeats)('changes no state: %s', async (_name, name, payload) => {
+      const { realtime, states, state } = await afterOneTick();
+      const before = state();
+      realtime.serverSends(name, payload);
+      expect(states).toHaveLength(0);
+      expect(state()).toBe(before);
+    });
+
+    it.each(repeats)(
+      'still marks the market fresh once a second has passed: %s',
+      async (_name, name, payload) => {
+        const { realtime, clock, state } = await afterOneTick();
+        clock.advance(1_001);
+        realtime.serverSends(name, payload);
+        expect(state().lastMarketUpdate?.getTime()).toBe(clock.now());
+        expect(state()).toMatchObject({ lastPrice: 100, markPrice: 100.5 });
+      },
+    );
+
+    it('changes the state when any figure moves', async () => {
+      const { realtime, states, state } = await afterOneTick();
+      realtime.serverSends('symbol:snapshot', { ...ticker, quoteVolume: 6 });
+      expect(states).toHaveLength(1);
+      expect(state().ticker?.quoteVolume).toBe(6);
+    });
+
+    it("marks a position that carries another mark, as the account's answer left it", async () => {
+      const { controller, repository, realtime, state } = await afterOneTick();
+      // A refresh of the account brings the position at the exchange's own mark.
+      repository.getPositions.mockResolvedValue([position({ markPrice: 99 })]);
+      await controller.closePosition(position({ id: 9, symbol: 'ETHUSDT' }));
+      expect(state().positions[0]!.markPrice).toBe(99);
+
+      realtime.serverSends('markPrice', { symbol: 'BTCUSDT', price: 100, markPrice: 100.5 });
+      expect(state().positions[0]!.markPrice).toBe(100.5);
+    });
+  });
+
   it('keeps 300 candles: the 301st pushes out the oldest', async () => {
     const repository = new FakeTradingRepository();
     repository.getCandles.mockResolvedValue(

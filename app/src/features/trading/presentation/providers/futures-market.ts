@@ -19,6 +19,12 @@ export const HEALTH_CHECK_MS = 2_000;
 export const MARKET_STALE_AFTER_MS = 5_000;
 /** Candles kept on the chart. */
 export const MAX_CANDLES = 300;
+/**
+ * A price event that changes no figure leaves the state as it is while the market was updated
+ * this recently: the exchange sends the same price in several events at once, and each change
+ * of state reaches every view that watches the workspace. The freshness checks judge in seconds.
+ */
+export const UNCHANGED_MARKET_FRESH_MS = 1_000;
 
 /** The decoded events this collaborator applies. */
 export type MarketEvent = Extract<
@@ -144,6 +150,7 @@ export class FuturesMarket {
       case 'markPrice': {
         const ticker = this._tickerChanges(event.ticker);
         if (event.mark === null) return this._applyLastPrice(event.price, ticker);
+        if (this._changesNothing(event.price, ticker, event.mark)) return;
         // One change for the price, the mark and the positions' profits: watchers see them move
         // together.
         return this._set({
@@ -202,6 +209,7 @@ export class FuturesMarket {
       if (Object.keys(extra).length > 0) this._set(extra);
       return;
     }
+    if (this._changesNothing(price, extra, null)) return;
     this._set({
       ticker: extra.ticker,
       tickers: extra.tickers,
@@ -246,12 +254,39 @@ export class FuturesMarket {
     });
   }
 
-  /** The selected symbol's ticker as a ticker event leaves it; nothing for other events. */
+  /**
+   * The selected symbol's ticker as a ticker event leaves it; nothing for other events, nor when
+   * the event brings the figures the ticker already has.
+   */
   private _tickerChanges(incoming: MarketTicker | null): FuturesStateChanges {
     if (incoming === null) return {};
     const { ticker: current, tickers } = this._workspace.state;
     const ticker = current?.symbol === incoming.symbol ? current.updatedBy(incoming) : incoming;
+    if (current !== null && ticker.equals(current) && tickers[ticker.symbol] === current) return {};
     return { ticker, tickers: Object.freeze({ ...tickers, [incoming.symbol]: ticker }) };
+  }
+
+  /**
+   * Whether a price event (with its ticker changes, and a mark unless null) would leave every
+   * figure as it is, in a market updated within `UNCHANGED_MARKET_FRESH_MS`.
+   */
+  private _changesNothing(
+    price: number | null,
+    ticker: FuturesStateChanges,
+    mark: number | null,
+  ): boolean {
+    const state = this._workspace.state;
+    const updated = state.lastMarketUpdate;
+    if (updated === null || this._clock.now() - updated.getTime() > UNCHANGED_MARKET_FRESH_MS) {
+      return false;
+    }
+    if (ticker.ticker !== undefined || (price !== null && price !== state.lastPrice)) return false;
+    if (mark === null) return true;
+    const symbol = state.selectedSymbol;
+    return (
+      mark === state.markPrice &&
+      state.positions.every((position) => position.symbol !== symbol || position.markPrice === mark)
+    );
   }
 
   /** New mark and unrealized profit for the positions in `symbol`; others stay as they are. */
